@@ -1,0 +1,23 @@
+import type { ChannelHub } from './channels.js';
+import type { Clock } from './clock.js';
+
+/** The directories the application keeps its files in. */
+export interface PlatformPaths {
+  /** The application's documents directory: record store, models, crash reports, key store. */
+  readonly documentsDir: string;
+  /** Scratch files (attachments, request images); deleted by the operation that made them. */
+  readonly temporaryDir: string;
+  /** The user's Downloads folder. */
+  readonly downloadsDir: string;
+}
+
+/**
+ * The ports through which the application reaches its platform. `platform/node/` builds the real
+ * one; tests build one over temp directories and fakes. Platform sides of native channels are
+ * registered on `hub`.
+ */
+export interface Platform {
+  readonly paths: PlatformPaths;
+  readonly hub: ChannelHub;
+  readonly clock: Clock;
+}
