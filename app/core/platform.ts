@@ -1,5 +1,6 @@
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
+import type { UiRequests } from './ui-requests.js';
 
 /** The directories the application keeps its files in. */
 export interface PlatformPaths {
@@ -20,4 +21,6 @@ export interface Platform {
   readonly paths: PlatformPaths;
   readonly hub: ChannelHub;
   readonly clock: Clock;
+  /** Snack bars, dialogs, clipboard and notifications of the connected pages. */
+  readonly ui: UiRequests;
 }
