@@ -1,5 +1,6 @@
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
+import type { SecureKeyStore } from './secure-key-store.js';
 import type { UiRequests } from './ui-requests.js';
 
 /** The directories the application keeps its files in. */
@@ -23,4 +24,6 @@ export interface Platform {
   readonly clock: Clock;
   /** Snack bars, dialogs, clipboard and notifications of the connected pages. */
   readonly ui: UiRequests;
+  /** Provider API keys and the server's secrets; never the settings box. */
+  readonly secureKeyStore: SecureKeyStore;
 }
