@@ -1,0 +1,6 @@
+export {
+  defaultDeviceMemoryMb,
+  ImageSupportChannel,
+  imageSupportChannelName,
+  type ImageSupportMethodChannel,
+} from './image-support-channel.js';
