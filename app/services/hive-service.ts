@@ -172,7 +172,7 @@ export class HiveService {
   async close(): Promise<void> {
     const boxes = [this._sessionsBox, this._messagesBox, this._tasksBox, this._settingsBox];
     this._sessionsBox = this._messagesBox = this._tasksBox = this._settingsBox = undefined;
-    const results = await Promise.allSettled(boxes.map((box) => box?.close()));
+    const results = await Promise.allSettled(boxes.map((box) => (box ? box.close() : Promise.resolve())));
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) {
       throw failure.reason;
