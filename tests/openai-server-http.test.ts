@@ -1,8 +1,5 @@
-import { connect } from 'node:net';
-
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { OpenAiServerService } from '../app/services/openai-server-service.js';
 import { FakeServerInference } from './fixtures/fake-server-inference.js';
 import { ServerHarness } from './fixtures/openai-server-harness.js';
 

@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { defaultSystemPrompt as stockSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import { BearerKeyCheck } from './openai-server/bearer-key.js';
@@ -111,7 +110,7 @@ export class OpenAiServerService {
   /** The port actually bound, or null when not running. */
   get boundPort(): number | null {
     const address = this.listener?.address();
-    return address && typeof address === 'object' ? (address as AddressInfo).port : null;
+    return address && typeof address === 'object' ? address.port : null;
   }
 
   get localUrl(): string | null {

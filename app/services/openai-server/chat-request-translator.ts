@@ -48,10 +48,10 @@ export function textForm(value: unknown): string {
   if (typeof value === 'string') {
     return value;
   }
-  if (typeof value === 'object') {
-    return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
   }
-  return String(value as number | boolean);
+  return JSON.stringify(value) ?? '';
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
