@@ -42,12 +42,13 @@ export function sendHttpRequest(request: HttpRequest): Promise<HttpResponse> {
       return;
     }
     const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
-    const headers: string[] = [];
+    // An object keeps the names as written and in order; Node adds Host and the connection headers.
+    const headers: Record<string, string> = {};
     for (const [name, value] of request.headers) {
-      headers.push(name, value);
+      headers[name] = value;
     }
     if (body) {
-      headers.push('Content-Length', String(body.length));
+      headers['Content-Length'] = String(body.length);
     }
     let outgoing: http.ClientRequest;
     try {

@@ -1,0 +1,285 @@
+import {
+  cloudProviderSettingsFor,
+  customCloudDefaultName,
+  defaultCloudApiOrigins,
+  stripTrailingSlashes,
+  type CloudApiOrigins,
+} from '../core/cloud-providers.js';
+import type { SecureKeyStore } from '../core/secure-key-store.js';
+import { consoleLogSink, readStoredString, type LogSink, type SettingsBox } from '../core/settings-box.js';
+import type { ConversationMessage } from './cloud/conversation.js';
+import { errorSeparator } from './cloud/conversation.js';
+import { sendGoogle } from './cloud/google-gemini.js';
+import {
+  sendOpenAICompatible,
+  streamOpenAICompatible,
+  type Header,
+  type OpenAICompatibleRequest,
+} from './cloud/openai-compatible.js';
+import { errorText, scrubSecrets } from './cloud/secret-text.js';
+
+export type { ConversationMessage } from './cloud/conversation.js';
+
+/** Sent to OpenRouter so that its dashboards can tell which app made a request. */
+export const openRouterReferer = 'https://github.com/verdalis/verdalis';
+
+const streamingProviders = new Set(['openai', 'nvidia', 'openrouter', 'deepseek', 'custom']);
+
+export interface CloudServiceOptions {
+  /** Providers' API origins; tests point them at local servers. */
+  origins?: Partial<CloudApiOrigins>;
+  log?: LogSink;
+}
+
+export interface SendMessageOptions {
+  /** Base64 JPEG of the current turn. */
+  imageBase64?: string;
+  /** Called with each new piece of a streamed reply. */
+  onToken?: (text: string) => void;
+}
+
+/**
+ * Sends a conversation to the selected remote provider. Keeps no state: provider, model, key and
+ * endpoint are read again at every call. Never throws: a failure is a text beginning "ERROR: ",
+ * and no text it returns or logs carries the API key.
+ */
+export class CloudService {
+  private readonly origins: CloudApiOrigins;
+  private readonly log: LogSink;
+
+  constructor(
+    private readonly hive: SettingsBox,
+    private readonly keyStore: SecureKeyStore,
+    options: CloudServiceOptions = {},
+  ) {
+    this.origins = { ...defaultCloudApiOrigins, ...options.origins };
+    this.log = options.log ?? consoleLogSink;
+  }
+
+  async sendMessage(
+    messages: readonly ConversationMessage[],
+    options: SendMessageOptions = {},
+  ): Promise<string> {
+    let apiKey = '';
+    try {
+      const provider = this._provider;
+      apiKey = await this._apiKey();
+      if (!this._isConfiguredWith(provider, apiKey)) {
+        return `ERROR: No API key configured for ${provider}. Go to Settings.`;
+      }
+      const { onToken, imageBase64 } = options;
+      if (onToken && this._supportsStreaming) {
+        const request = this._requestFor(
+          provider,
+          this._openAICompatibleEndpoint,
+          apiKey,
+          messages,
+          imageBase64,
+        );
+        return scrubErrorText(await this._streamOpenAICompatible(request, onToken), apiKey);
+      }
+      return scrubErrorText(await this._dispatch(provider, apiKey, messages, imageBase64), apiKey);
+    } catch (error) {
+      const text = scrubSecrets(errorText(error), [apiKey]);
+      this.log.error('Cloud API request failed', text);
+      return `ERROR: Cloud API request failed${errorSeparator}${text}`;
+    }
+  }
+
+  /** True when the current provider can be called. */
+  async isConfigured(): Promise<boolean> {
+    return this._isConfiguredWith(this._provider, await this._apiKey());
+  }
+
+  private _isConfiguredWith(provider: string, apiKey: string): boolean {
+    if (provider === 'custom') {
+      return (
+        apiKey !== '' &&
+        this._model !== '' &&
+        (readStoredString(this.hive, 'custom_cloud_base_url') ?? '') !== ''
+      );
+    }
+    return apiKey !== '';
+  }
+
+  private get _provider(): string {
+    return readStoredString(this.hive, 'cloud_provider') ?? 'openrouter';
+  }
+
+  private get _model(): string {
+    const settings = cloudProviderSettingsFor(this._provider);
+    return readStoredString(this.hive, settings.modelSetting) ?? settings.defaultModel;
+  }
+
+  private async _apiKey(): Promise<string> {
+    return (await this.keyStore.get(cloudProviderSettingsFor(this._provider).apiKeySetting)) ?? '';
+  }
+
+  private get _providerLabel(): string {
+    const provider = this._provider;
+    if (provider === 'custom') {
+      return readStoredString(this.hive, 'custom_cloud_name') ?? customCloudDefaultName;
+    }
+    return cloudProviderSettingsFor(provider).label;
+  }
+
+  private get _openAICompatibleEndpoint(): string {
+    switch (this._provider) {
+      case 'openrouter':
+        return `${this.origins.openrouter}/api/v1/chat/completions`;
+      case 'deepseek':
+        return `${this.origins.deepseek}/chat/completions`;
+      case 'nvidia':
+        return `${this.origins.nvidia}/v1/chat/completions`;
+      case 'custom':
+        return this._customEndpoint;
+      default:
+        return `${this.origins.openai}/v1/chat/completions`;
+    }
+  }
+
+  private get _customEndpoint(): string {
+    return `${stripTrailingSlashes(readStoredString(this.hive, 'custom_cloud_base_url') ?? '')}/chat/completions`;
+  }
+
+  private get _openAICompatibleExtraHeaders(): Header[] {
+    return this._provider === 'openrouter' ? openRouterHeaders() : [];
+  }
+
+  private get _supportsStreaming(): boolean {
+    return streamingProviders.has(this._provider);
+  }
+
+  private _dispatch(
+    provider: string,
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    imageBase64: string | undefined,
+  ): Promise<string> {
+    switch (provider) {
+      case 'google':
+        return this._sendGoogle(apiKey, messages, imageBase64);
+      case 'nvidia':
+        return this._sendNvidia(apiKey, messages, imageBase64);
+      case 'openrouter':
+        return this._sendOpenRouter(apiKey, messages, imageBase64);
+      case 'deepseek':
+        return this._sendDeepSeek(apiKey, messages, imageBase64);
+      case 'custom':
+        return this._sendCustomOpenAICompatible(apiKey, messages, imageBase64);
+      default:
+        return this._sendOpenAI(apiKey, messages, imageBase64);
+    }
+  }
+
+  private _requestFor(
+    provider: string,
+    endpoint: string,
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    imageBase64: string | undefined,
+  ): OpenAICompatibleRequest {
+    return {
+      endpoint,
+      apiKey,
+      model: this._model,
+      messages,
+      imageBase64,
+      label: this._providerLabel,
+      extraHeaders: provider === 'openrouter' ? this._openAICompatibleExtraHeaders : [],
+    };
+  }
+
+  private _streamOpenAICompatible(
+    request: OpenAICompatibleRequest,
+    onToken: (text: string) => void,
+  ): Promise<string> {
+    return streamOpenAICompatible(request, (text) => {
+      try {
+        onToken(text);
+      } catch (error) {
+        // A failing listener must not cut the reply short; the caller still gets the whole text.
+        console.log(`[CloudService] Token callback failed: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private _sendOpenAICompatible(request: OpenAICompatibleRequest): Promise<string> {
+    return sendOpenAICompatible(request);
+  }
+
+  private _sendOpenAI(
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    image: string | undefined,
+  ): Promise<string> {
+    const endpoint = `${this.origins.openai}/v1/chat/completions`;
+    return this._sendOpenAICompatible({
+      ...this._requestFor('openai', endpoint, apiKey, messages, image),
+      label: 'OpenAI',
+    });
+  }
+
+  private _sendNvidia(
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    image: string | undefined,
+  ): Promise<string> {
+    const endpoint = `${this.origins.nvidia}/v1/chat/completions`;
+    return this._sendOpenAICompatible(this._requestFor('nvidia', endpoint, apiKey, messages, image));
+  }
+
+  private _sendOpenRouter(
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    image: string | undefined,
+  ): Promise<string> {
+    const endpoint = `${this.origins.openrouter}/api/v1/chat/completions`;
+    return this._sendOpenAICompatible(this._requestFor('openrouter', endpoint, apiKey, messages, image));
+  }
+
+  private _sendDeepSeek(
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    image: string | undefined,
+  ): Promise<string> {
+    const endpoint = `${this.origins.deepseek}/chat/completions`;
+    return this._sendOpenAICompatible(this._requestFor('deepseek', endpoint, apiKey, messages, image));
+  }
+
+  private _sendCustomOpenAICompatible(
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    image: string | undefined,
+  ): Promise<string> {
+    return this._sendOpenAICompatible(
+      this._requestFor('custom', this._customEndpoint, apiKey, messages, image),
+    );
+  }
+
+  private _sendGoogle(
+    apiKey: string,
+    messages: readonly ConversationMessage[],
+    image: string | undefined,
+  ): Promise<string> {
+    return sendGoogle({
+      origin: this.origins.google,
+      apiKey,
+      model: this._model,
+      messages,
+      imageBase64: image,
+    });
+  }
+}
+
+/** A provider may quote the key it refused; replies themselves are left as the model wrote them. */
+function scrubErrorText(result: string, apiKey: string): string {
+  return result.startsWith('ERROR: ') ? scrubSecrets(result, [apiKey]) : result;
+}
+
+function openRouterHeaders(): Header[] {
+  return [
+    ['HTTP-Referer', openRouterReferer],
+    ['X-Title', 'Kelmor'],
+  ];
+}
