@@ -1,5 +1,6 @@
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
+import type { AppInfo, CrashReportClient } from './crash-report-client.js';
 import type { SecureKeyStore } from './secure-key-store.js';
 import type { UiRequests } from './ui-requests.js';
 
@@ -26,4 +27,8 @@ export interface Platform {
   readonly ui: UiRequests;
   /** Provider API keys and the server's secrets; never the settings box. */
   readonly secureKeyStore: SecureKeyStore;
+  /** Where crash reports go; on the desktop a local sink under the documents directory. */
+  readonly crashReports: CrashReportClient;
+  /** Package and device information for the crash context. */
+  readonly appInfo: AppInfo;
 }

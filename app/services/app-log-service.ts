@@ -1,0 +1,79 @@
+import { systemClock, type Clock } from '../core/clock.js';
+import { ObservableList } from '../core/observable.js';
+import { registry } from '../core/registry.js';
+import { HeadlessUiRequests, type UiRequests } from '../core/ui-requests.js';
+import { AppLogEntry, type AppLogLevel } from '../models/app-log-entry.js';
+import { errorText } from '../utils/error-text.js';
+import { CrashReportingService } from './crash-reporting-service.js';
+
+/** Entries kept in memory; older ones fall off the end. */
+export const maxLogEntries = 200;
+
+export interface AppLogServiceOptions {
+  clock?: Clock;
+  /** Read at each copy, so a UI host that connects later receives it. */
+  uiRequests?: () => UiRequests;
+}
+
+/** The in-memory application log: the newest entries first, never written to disk. */
+export class AppLogService {
+  readonly entries = new ObservableList<AppLogEntry>();
+  private readonly clock: Clock;
+  private readonly uiRequests: () => UiRequests;
+
+  constructor(options: AppLogServiceOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    const headless = new HeadlessUiRequests();
+    this.uiRequests = options.uiRequests ?? (() => headless);
+  }
+
+  info(message: string): void {
+    this._add('INFO', message);
+  }
+
+  warning(message: string, error?: unknown): void {
+    this._add('WARNING', message, error);
+  }
+
+  error(message: string, error?: unknown): void {
+    this._add('ERROR', message, error);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  /** Warnings and errors, newest first. */
+  importantEntries(): AppLogEntry[] {
+    return this.entries.items.filter((entry) => entry.isImportant);
+  }
+
+  /** The important entries, or every entry when there are none, formatted and separated by a blank line. */
+  shareText(): string {
+    const important = this.importantEntries();
+    const chosen = important.length > 0 ? important : this.entries.items;
+    return chosen.map((entry) => entry.format()).join('\n\n');
+  }
+
+  async copyImportantLogs(): Promise<void> {
+    await this.uiRequests().setClipboard(this.shareText());
+  }
+
+  private _add(level: AppLogLevel, message: string, error?: unknown): void {
+    const hasError = error !== undefined && error !== null;
+    const entry = new AppLogEntry(this.clock.now(), level, message, hasError ? errorText(error) : null);
+    this.entries.insert(0, entry);
+    if (this.entries.length > maxLogEntries) {
+      this.entries.splice(maxLogEntries, this.entries.length - maxLogEntries);
+    }
+    if (entry.isImportant) {
+      const crash = registry.isRegistered(CrashReportingService)
+        ? registry.find(CrashReportingService)
+        : undefined;
+      if (crash) {
+        // Started and not waited for; the service reports its own failures.
+        void crash.recordNonFatal(hasError ? error : message, { app_log_level: level }, message);
+      }
+    }
+  }
+}

@@ -1,0 +1,175 @@
+import { systemClock, type Clock } from '../core/clock.js';
+import type {
+  AndroidBuildInfo,
+  AppInfo,
+  CrashKeyValue,
+  CrashReportClient,
+  PackageInfo,
+  UiErrorDetails,
+} from '../core/crash-report-client.js';
+import { registry } from '../core/registry.js';
+import { SettingsController } from '../controllers/settings-controller.js';
+import { errorText } from '../utils/error-text.js';
+import { AppLogService } from './app-log-service.js';
+import {
+  _trim,
+  androidKeys,
+  importantLogText,
+  packageKeys,
+  platformKeys,
+  settingsKeys,
+  type ContextKeys,
+  type ContextValue,
+} from './crash-context-keys.js';
+
+/** The reason of a UI framework error's report; distinct from the reasons start-up passes to `recordFatal`. */
+export const uiErrorReason = 'ui_framework_error';
+
+const maxKeyLength = 40;
+const maxTextValueLength = 900;
+
+export interface CrashReportingServiceOptions {
+  clock?: Clock;
+}
+
+/**
+ * Attaches a summary of the application's state to every crash report and records warnings and
+ * errors of the log as non-fatal reports. Does nothing unless `init` enabled it.
+ */
+export class CrashReportingService {
+  enabled = false;
+  /** A non-fatal report is being sent; a warning logged meanwhile must not start another. */
+  reporting = false;
+  packageInfo: PackageInfo | null = null;
+  androidInfo: AndroidBuildInfo | null = null;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly client: CrashReportClient,
+    private readonly appInfo: AppInfo,
+    options: CrashReportingServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Enables reporting when the client comes up; never fails. */
+  async init(): Promise<CrashReportingService> {
+    try {
+      if (!this.client.isAppInitialized()) {
+        await this.client.initializeApp();
+      }
+      this.packageInfo = await this.appInfo.readPackageInfo();
+      this.androidInfo = await this.appInfo.readAndroidBuildInfo();
+      await this.client.setCollectionEnabled(true);
+      this.enabled = true;
+      await this.updateContext('startup');
+      await this.log('Crash reporting initialized');
+    } catch (error) {
+      this.enabled = false;
+      console.log(`[CrashReporting] Disabled: ${errorText(error)}`);
+    }
+    return this;
+  }
+
+  async updateContext(reason: string, extra: Readonly<Record<string, ContextValue>> = {}): Promise<void> {
+    if (!this.enabled) {
+      return;
+    }
+    for (const [key, value] of this._buildContext(reason, extra)) {
+      await this._setKey(key, value);
+    }
+    const recentLogs = importantLogText(registry.tryFind(AppLogService));
+    if (recentLogs !== '') {
+      await this._setKey('recent_important_logs', recentLogs);
+      await this.client.log(recentLogs);
+    }
+  }
+
+  async recordNonFatal(
+    error: unknown,
+    extra: Readonly<Record<string, ContextValue>>,
+    reason: string,
+  ): Promise<void> {
+    if (!this.enabled || this.reporting) {
+      return;
+    }
+    this.reporting = true;
+    try {
+      await this.updateContext(reason, extra);
+      await this.client.recordError({ error, stack: currentStack(), fatal: false, reason });
+    } catch (failure) {
+      console.log(`[CrashReporting] Non-fatal report failed: ${errorText(failure)}`);
+    } finally {
+      this.reporting = false;
+    }
+  }
+
+  /** Failures reach the caller. */
+  async recordFatal(error: unknown, stack: string, reason: string): Promise<void> {
+    if (!this.enabled) {
+      return;
+    }
+    await this.updateContext(reason);
+    await this.client.recordError({ error, stack, fatal: true, reason });
+  }
+
+  /** Failures reach the caller. */
+  async recordUiFatal(details: UiErrorDetails): Promise<void> {
+    if (!this.enabled) {
+      return;
+    }
+    await this.updateContext(uiErrorReason);
+    await this.client.recordUiError(details);
+  }
+
+  async log(message: string): Promise<void> {
+    if (!this.enabled) {
+      return;
+    }
+    await this.client.log(message);
+  }
+
+  private _buildContext(reason: string, extra: Readonly<Record<string, ContextValue>>): ContextKeys {
+    const keys: ContextKeys = new Map([['report_reason', reason]]);
+    const groups: ContextKeys[] = [
+      packageKeys(this.packageInfo),
+      platformKeys(this.appInfo),
+      // Device profile: deviceKeys(registry.tryFind(DeviceInfoService)).
+      androidKeys(this.androidInfo),
+      settingsKeys(registry.tryFind(SettingsController)),
+      // Text model: textModelKeys(registry.tryFind(InferenceService)).
+      // Image model: imageModelKeys(registry.tryFind(LocalImageService)).
+      // Generation: generationKeys(registry.tryFind(ChatController), this.clock.now()).
+    ];
+    for (const group of groups) {
+      for (const [key, value] of group) {
+        keys.set(key, value);
+      }
+    }
+    for (const [key, value] of Object.entries(extra)) {
+      keys.set(key, value);
+    }
+    return keys;
+  }
+
+  private async _setKey(key: string, value: ContextValue): Promise<void> {
+    const name = key.length > maxKeyLength ? key.slice(0, maxKeyLength) : key;
+    await this.client.setCustomKey(name, normaliseValue(value));
+  }
+}
+
+function normaliseValue(value: ContextValue): CrashKeyValue {
+  if (value === null || value === undefined) {
+    return '';
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return value;
+  }
+  return _trim(String(value), maxTextValueLength);
+}
+
+function currentStack(): string {
+  const stack = new Error().stack ?? '';
+  // Drop the "Error" line and this helper's own frame.
+  return stack.split('\n').slice(2).join('\n');
+}
