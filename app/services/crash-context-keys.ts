@@ -1,6 +1,7 @@
 import type { AndroidBuildInfo, AppInfo, PackageInfo } from '../core/crash-report-client.js';
 import { backendLabelForIndex, Backend } from '../ffi/backend.js';
 import type { AppLogService } from './app-log-service.js';
+import { socFamilyName, type SocFamily } from './device-info-native.js';
 
 /** A context value before `_setKey` normalises it. */
 export type ContextValue = string | number | boolean | null | undefined;
@@ -48,25 +49,11 @@ export function platformKeys(
   ]);
 }
 
-/** The SoC families in the order the device-info reader reports them by position. */
-const socFamilyNames = [
-  'apple',
-  'snapdragon',
-  'mediatek',
-  'exynos',
-  'googleTensor',
-  'unisoc',
-  'rockchip',
-  'hisilicon',
-  'unknown',
-] as const;
-
 export interface DeviceContextSource {
   readonly totalRamGB: Readable<number>;
   readonly availableRamGB: Readable<number>;
   readonly tier: Readable<string>;
-  /** A member name, or its position in the family list. */
-  readonly socFamily: Readable<string | number>;
+  readonly socFamily: Readable<SocFamily>;
   readonly socHardware: Readable<string>;
   readonly isTensorSoC: Readable<boolean>;
 }
@@ -74,14 +61,10 @@ export interface DeviceContextSource {
 export function deviceKeys(device: DeviceContextSource | undefined): ContextKeys {
   const keys: ContextKeys = new Map();
   if (device) {
-    const family = device.socFamily.value;
     keys.set('device_total_ram_gb', device.totalRamGB.value);
     keys.set('device_available_ram_gb', device.availableRamGB.value);
     keys.set('device_tier', device.tier.value);
-    keys.set(
-      'device_soc_family',
-      typeof family === 'string' ? family : (socFamilyNames[family] ?? 'unknown'),
-    );
+    keys.set('device_soc_family', socFamilyName(device.socFamily.value));
     keys.set('device_soc_hardware', _trim(device.socHardware.value, 120));
     keys.set('device_tensor_soc', device.isTensorSoC.value);
   }

@@ -4,6 +4,7 @@ import { Observable } from '../core/observable.js';
 import { registry } from '../core/registry.js';
 import { Backend } from '../ffi/backend.js';
 import { AppLogService } from './app-log-service.js';
+import { SocFamily } from './device-info-native.js';
 import {
   _safeName,
   _trim,
@@ -206,14 +207,16 @@ describe('context helpers', () => {
   });
 
   test('device, model and generation groups read the services’ values', () => {
-    const device = values({
-      totalRamGB: 7.6,
-      availableRamGB: 3.2,
-      tier: 'high',
-      socFamily: 4,
-      socHardware: 'h'.repeat(130),
-      isTensorSoC: true,
-    });
+    const device = {
+      ...values({
+        totalRamGB: 7.6,
+        availableRamGB: 3.2,
+        tier: 'high',
+        socHardware: 'h'.repeat(130),
+        isTensorSoC: true,
+      }),
+      socFamily: new Observable(SocFamily.googleTensor),
+    };
     expect(deviceKeys(device).get('device_soc_family')).toBe('googleTensor');
     expect(deviceKeys(device).get('device_soc_hardware')).toBe(`${'h'.repeat(117)}...`);
 

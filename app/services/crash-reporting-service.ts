@@ -11,9 +11,11 @@ import { registry } from '../core/registry.js';
 import { SettingsController } from '../controllers/settings-controller.js';
 import { errorText } from '../utils/error-text.js';
 import { AppLogService } from './app-log-service.js';
+import { DeviceInfoService } from './device-info-service.js';
 import {
   _trim,
   androidKeys,
+  deviceKeys,
   importantLogText,
   packageKeys,
   platformKeys,
@@ -134,7 +136,7 @@ export class CrashReportingService {
     const groups: ContextKeys[] = [
       packageKeys(this.packageInfo),
       platformKeys(this.appInfo),
-      // Device profile: deviceKeys(registry.tryFind(DeviceInfoService)).
+      deviceKeys(registry.tryFind(DeviceInfoService)),
       androidKeys(this.androidInfo),
       settingsKeys(registry.tryFind(SettingsController)),
       // Text model: textModelKeys(registry.tryFind(InferenceService)).
