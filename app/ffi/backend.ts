@@ -72,8 +72,9 @@ export function sdLibraryPath(backend: Backend, dir: string = libraryDir): strin
   return path.join(dir, backendLibraryFile(backend));
 }
 
-// The dynamic loader keeps a library open once loaded, so one successful probe per file is enough.
-const probed = new Map<string, boolean>();
+// The dynamic loader keeps a library open once loaded, so one successful probe per file is enough;
+// a failed probe is retried, since a build may be dropped into the directory later.
+const probed = new Set<string>();
 
 /**
  * `cpu` is always available without touching the file system; a GPU backend is available when its
@@ -84,18 +85,21 @@ export function isBackendAvailable(backend: Backend): boolean {
     return true;
   }
   const file = sdLibraryPath(backend);
-  const known = probed.get(file);
-  if (known !== undefined) {
-    return known;
+  if (probed.has(file)) {
+    return true;
   }
-  let available = false;
   try {
     koffi.load(file);
-    available = true;
   } catch {
     // Any failure to open the build means this backend is not available here.
-    available = false;
+    return false;
   }
-  probed.set(file, available);
-  return available;
+  probed.add(file);
+  return true;
 }
+
+/** `BackendExtension` of the image library's interface, under its own names. */
+export const BackendExtension = {
+  displayName: backendDisplayName,
+  isAvailable: isBackendAvailable,
+} as const;
