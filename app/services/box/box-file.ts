@@ -104,6 +104,9 @@ export class BoxFile {
    */
   async append(buffers: readonly Buffer[], sync: boolean, afterWrite?: () => void): Promise<number> {
     const start = this.size;
+    if (buffers.every((buffer) => buffer.length === 0)) {
+      return start;
+    }
     let position = start;
     try {
       // Many small frames go out as one buffer: one system call, no vector limits.

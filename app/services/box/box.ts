@@ -181,9 +181,6 @@ export class Box {
     if (this.broken) {
       return Promise.reject(this.broken);
     }
-    if (frames.length === 0) {
-      return Promise.resolve();
-    }
     let encoded;
     try {
       // Encoding first: a value the format cannot hold fails before anything changes.
@@ -324,14 +321,15 @@ export class Box {
       });
       this.unwritten.splice(this.unwritten.indexOf(transaction), 1);
     }
-    for (const transaction of batch) {
-      transaction.resolve();
-    }
+    // The writes resolve after the compaction check, as a write includes it.
     if (this.index.needsCompaction()) {
       await this.compactNow().catch((error: unknown) => {
         // The writes are safe in the file; a failed compaction only leaves dead frames behind.
         console.log(`[Hive] Compaction of "${this.name}" failed: ${String(error)}`);
       });
+    }
+    for (const transaction of batch) {
+      transaction.resolve();
     }
   }
 

@@ -382,21 +382,20 @@ export class ValueReader {
 
   private entryReferences(): BoxEntryReferences {
     const count = this.count(1);
-    const boxName = this.buffer.toString('latin1', this.position, this.position + this.byteCount());
-    this.position += Buffer.byteLength(boxName, 'latin1');
+    const boxName = this.latin1(this.byte());
     const keys = Array.from({ length: count }, () => this.key());
     return { boxName, keys };
   }
 
-  private byteCount(): number {
-    const length = this.byte();
+  private latin1(length: number): string {
     this.need(length);
-    return length;
+    const text = this.buffer.toString('latin1', this.position, this.position + length);
+    this.position += length;
+    return text;
   }
 
   private bigInt(): bigint {
-    const text = this.buffer.toString('latin1', this.position, this.position + this.byteCount());
-    this.position += text.length;
+    const text = this.latin1(this.byte());
     if (!/^-?\d+$/.test(text)) {
       throw new BoxFormatError('Invalid big integer. Frame might be corrupted.');
     }
