@@ -1,0 +1,156 @@
+import type { ChannelHub, ChannelValue } from '../../app/core/channels.js';
+import { PlatformException } from '../../app/core/channels.js';
+import type { Disposable } from '../../app/core/disposable.js';
+import { findExecutable } from './tunnel/find-executable.js';
+import { tunnelLaunch, type TunnelRequest } from './tunnel/tunnel-clients.js';
+import { TunnelProcess } from './tunnel/tunnel-process.js';
+
+export const tunnelChannelName = 'com.kelmor.kel_mor/tunnel';
+
+export interface TunnelChannelOptions {
+  /** The environment the clients are found in (PATH) and start from; default this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** Default 30 s: a quick tunnel usually answers within a few seconds. */
+  readyTimeoutMs?: number;
+  /** Default 3 s. */
+  stopGraceMs?: number;
+}
+
+type StartReply =
+  { success: true; publicUrl: string; error: null } | { success: false; publicUrl: null; error: string };
+
+const installHint: Record<TunnelRequest['provider'], string> = {
+  cloudflare:
+    'cloudflared is not installed. Install it from https://developers.cloudflare.com/cloudflare-one/connections/connect-networks/downloads/ and make sure it is on PATH.',
+  ngrok: 'ngrok is not installed. Install it from https://ngrok.com/download and make sure it is on PATH.',
+};
+
+function failure(error: string): StartReply {
+  return { success: false, publicUrl: null, error };
+}
+
+function stringField(map: Record<string, ChannelValue>, key: string): string {
+  const value = map[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function parseRequest(args: ChannelValue): TunnelRequest | { error: string } {
+  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+    return { error: 'startTunnel needs a map of tunnel settings.' };
+  }
+  const map = args as Record<string, ChannelValue>;
+  const provider = stringField(map, 'provider');
+  if (provider !== 'cloudflare' && provider !== 'ngrok') {
+    return { error: `Unknown tunnel provider "${provider}". Choose cloudflare or ngrok.` };
+  }
+  const port = map.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    return { error: 'The tunnel needs the port of the local server.' };
+  }
+  return {
+    provider,
+    port,
+    cloudflareToken: stringField(map, 'cloudflareToken'),
+    cloudflarePublicUrl: stringField(map, 'cloudflarePublicUrl'),
+    ngrokAuthToken: stringField(map, 'ngrokAuthToken'),
+    ngrokDomain: stringField(map, 'ngrokDomain'),
+  };
+}
+
+/**
+ * The platform side of the tunnel channel: runs the installed cloudflared or ngrok client, one at
+ * a time. It owns that child process and ends it on "stopTunnel", on a new start, on `dispose`
+ * and, as a last resort, when this process exits.
+ */
+export class TunnelChannel implements Disposable {
+  private current: TunnelProcess | null = null;
+  /** Starts and stops run one after another, so two starts never race for the child. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly readyTimeoutMs: number;
+  private readonly stopGraceMs: number;
+  private readonly onExit = (): void => this.current?.killNow();
+
+  constructor(options: TunnelChannelOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
+    this.stopGraceMs = options.stopGraceMs ?? 3_000;
+    process.once('exit', this.onExit);
+  }
+
+  /** The running client's process id, for tests and diagnostics. */
+  get runningPid(): number | undefined {
+    return this.current?.isRunning ? this.current.pid : undefined;
+  }
+
+  handle(method: string, args: ChannelValue): Promise<ChannelValue> {
+    switch (method) {
+      case 'startTunnel':
+        return this.enqueue(() => this.start(args));
+      case 'stopTunnel':
+        return this.enqueue(async () => {
+          await this.stopCurrent();
+          return null;
+        });
+      default:
+        return Promise.reject(new PlatformException('unimplemented', `Unknown tunnel method ${method}`));
+    }
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async start(args: ChannelValue): Promise<StartReply> {
+    await this.stopCurrent();
+    const request = parseRequest(args);
+    if ('error' in request) {
+      return failure(request.error);
+    }
+    const launch = tunnelLaunch(request);
+    if ('error' in launch) {
+      return failure(launch.error);
+    }
+    const executablePath = await findExecutable(launch.executable, this.env);
+    if (executablePath === null) {
+      return failure(installHint[request.provider]);
+    }
+    const { process: child, outcome } = await TunnelProcess.start(launch, executablePath, {
+      env: this.env,
+      readyTimeoutMs: this.readyTimeoutMs,
+      stopGraceMs: this.stopGraceMs,
+    });
+    if ('error' in outcome) {
+      console.log(`[Tunnel] ${outcome.error}`);
+      return failure(outcome.error);
+    }
+    this.current = child;
+    console.log(`[Tunnel] ${launch.executable} ready at ${outcome.publicUrl}`);
+    return { success: true, publicUrl: outcome.publicUrl, error: null };
+  }
+
+  private async stopCurrent(): Promise<void> {
+    const running = this.current;
+    this.current = null;
+    await running?.stop();
+  }
+
+  /** Ends the running client and drops the exit hook. */
+  async close(): Promise<void> {
+    process.off('exit', this.onExit);
+    await this.enqueue(() => this.stopCurrent());
+  }
+
+  dispose(): void {
+    void this.close();
+  }
+}
+
+/** Registers the tunnel channel's platform side on `hub`; the returned channel owns the client. */
+export function registerTunnelChannel(hub: ChannelHub, options: TunnelChannelOptions = {}): TunnelChannel {
+  const channel = new TunnelChannel(options);
+  hub.setMethodHandler(tunnelChannelName, (method, args) => channel.handle(method, args));
+  return channel;
+}
