@@ -1,0 +1,317 @@
+import {
+  builtInCloudModels,
+  cloudProviderCatalogue,
+  type CloudProviderInfo,
+} from '../core/cloud-provider-catalogue.js';
+import { defaultCloudApiOrigins, isCloudProviderId, type CloudApiOrigins } from '../core/cloud-providers.js';
+import { systemClock, type Clock } from '../core/clock.js';
+import { Observable, ObservableMap } from '../core/observable.js';
+import type { RegistryHooks } from '../core/registry.js';
+import {
+  consoleLogSink,
+  readStoredString,
+  readStoredValue,
+  type LogSink,
+  type SettingsBox,
+} from '../core/settings-box.js';
+import { fetchModelList } from '../services/cloud/model-list.js';
+import { errorText, scrubSecrets } from '../services/cloud/secret-text.js';
+import { formatIsoLocal, parseIsoLocal } from '../utils/iso-date.js';
+import { fetchedLabel } from './fetched-label.js';
+import type { SettingsController } from './settings-controller.js';
+
+export { fetchedLabel } from './fetched-label.js';
+
+const googlePrefix = 'models/';
+
+export interface CloudModelControllerOptions {
+  /** Providers' API origins; tests point them at local servers. */
+  origins?: Partial<CloudApiOrigins>;
+  clock?: Clock;
+  log?: LogSink;
+}
+
+/**
+ * The model side of the remote providers: the catalogue, each provider's model ids (fetched,
+ * cached in the settings box, or built in), fetch state, the picker's search and free-first
+ * choice, tags, and the custom provider's form. Keys and models are stored by the settings.
+ */
+export class CloudModelController implements RegistryHooks {
+  readonly providers: readonly CloudProviderInfo[] = cloudProviderCatalogue;
+  readonly modelLists = new ObservableMap<string, readonly string[]>();
+  readonly fetchedAt = new ObservableMap<string, Date>();
+  readonly loading = new ObservableMap<string, boolean>();
+  readonly fetchError = new ObservableMap<string, string>();
+  readonly search = new ObservableMap<string, string>();
+  readonly freeFirst = new ObservableMap<string, boolean>();
+  readonly tags = new ObservableMap<string, Readonly<Record<string, readonly string[]>>>();
+
+  readonly customNameField = new Observable('');
+  readonly customBaseUrlField = new Observable('');
+  readonly customApiKeyField = new Observable('');
+  readonly customModelField = new Observable('');
+  readonly customError = new Observable('');
+
+  private readonly origins: CloudApiOrigins;
+  private readonly clock: Clock;
+  private readonly log: LogSink;
+
+  constructor(
+    private readonly hive: SettingsBox,
+    private readonly settings: SettingsController,
+    options: CloudModelControllerOptions = {},
+  ) {
+    this.origins = { ...defaultCloudApiOrigins, ...options.origins };
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? consoleLogSink;
+  }
+
+  onInit(): void {
+    if (!isCloudProviderId(this.activeProvider)) {
+      void this.settings.setCloudProvider('openrouter').catch((error: unknown) => {
+        this.log.warning('Resetting the cloud provider failed', errorText(error));
+      });
+    }
+    for (const { id } of this.providers) {
+      this._loadCache(id);
+      const builtIn = builtInCloudModels[id];
+      if (builtIn.length > 0 && (this.modelLists.get(id)?.length ?? 0) === 0) {
+        this.modelLists.set(id, [...builtIn]);
+      }
+    }
+    this._fillCustomForm();
+  }
+
+  onClose(): void {
+    // The form fields are plain values owned here; emptying them drops the key's text.
+    for (const field of [
+      this.customNameField,
+      this.customBaseUrlField,
+      this.customApiKeyField,
+      this.customModelField,
+    ]) {
+      field.value = '';
+    }
+  }
+
+  private _loadCache(id: string): void {
+    const cached = readStoredValue(this.hive, `cloud_model_cache_${id}`);
+    if (Array.isArray(cached)) {
+      this.modelLists.set(
+        id,
+        (cached as unknown[]).filter((item): item is string => typeof item === 'string'),
+      );
+    }
+    const time = readStoredString(this.hive, `cloud_model_cache_time_${id}`);
+    const parsed = time === undefined ? null : parseIsoLocal(time);
+    if (parsed) {
+      this.fetchedAt.set(id, parsed.date);
+    }
+  }
+
+  private _fillCustomForm(): void {
+    this.customNameField.value = this.settings.customCloudName.value;
+    this.customBaseUrlField.value = this.settings.customCloudBaseUrl.value;
+    this.customApiKeyField.value = this.settings.customCloudApiKey.value;
+    this.customModelField.value = this.settings.customCloudModel.value;
+  }
+
+  get activeProvider(): string {
+    return this.settings.cloudProvider.value;
+  }
+
+  apiKeyFor(id: string): string {
+    return this.settings.apiKeyValueFor(id).value;
+  }
+
+  activeModelFor(id: string): string {
+    return this.settings.modelValueFor(id).value;
+  }
+
+  isConfigured(id: string): boolean {
+    if (id === 'custom') {
+      return (
+        this.settings.customCloudBaseUrl.value !== '' &&
+        this.apiKeyFor(id) !== '' &&
+        this.activeModelFor(id) !== ''
+      );
+    }
+    return this.apiKeyFor(id) !== '';
+  }
+
+  canSelectModel(id: string): boolean {
+    if (id === 'custom') {
+      return this.settings.customCloudBaseUrl.value !== '' && this.apiKeyFor(id) !== '';
+    }
+    return this.apiKeyFor(id) !== '';
+  }
+
+  canFetchModels(id: string): boolean {
+    return id !== 'custom' && this.apiKeyFor(id) !== '';
+  }
+
+  statusLabel(id: string): string {
+    return this.isConfigured(id) ? 'Connected' : 'Needs Key';
+  }
+
+  fetchedLabel(id: string): string {
+    return fetchedLabel(this.fetchedAt.get(id), this.modelLists.get(id)?.length ?? 0, this.clock.now());
+  }
+
+  modelTagsFor(id: string, model: string): readonly string[] {
+    if (id === 'nvidia') {
+      return ['NIM'];
+    }
+    const tags = this.tags.get(id);
+    if (!tags) {
+      return [];
+    }
+    if (id === 'google') {
+      return tags[withoutGooglePrefix(model)] ?? tags[model] ?? [];
+    }
+    return tags[model] ?? [];
+  }
+
+  isFreeModel(id: string, model: string): boolean {
+    return this.modelTagsFor(id, model).includes('FREE') || model.toLowerCase().includes(':free');
+  }
+
+  freeModelCountFor(id: string): number {
+    return (this.modelLists.get(id) ?? []).filter((model) => this.isFreeModel(id, model)).length;
+  }
+
+  /** The picker's list: the active model first, then (optionally) free ones, then by lower-case id. */
+  filteredModelsFor(id: string): string[] {
+    const query = (this.search.get(id) ?? '').toLowerCase().trim();
+    const active = this.activeModelFor(id);
+    const comparable = (model: string) => (id === 'google' ? withoutGooglePrefix(model) : model);
+    const isActive = (model: string) => active !== '' && comparable(model) === active;
+    let models = [...(this.modelLists.get(id) ?? [])];
+    if (active !== '' && !models.some(isActive)) {
+      models.unshift(active);
+    }
+    if (query !== '') {
+      models = models.filter((model) => model.toLowerCase().includes(query));
+    }
+    const freeFirst = this.freeFirst.get(id) === true;
+    const rank = (model: string) => (isActive(model) ? 0 : freeFirst && this.isFreeModel(id, model) ? 1 : 2);
+    return models
+      .map((model) => ({ model, rank: rank(model), key: model.toLowerCase() }))
+      .sort((a, b) => a.rank - b.rank || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .map(({ model }) => model);
+  }
+
+  setSearch(id: string, text: string): void {
+    this.search.set(id, text);
+  }
+
+  toggleFreeFirst(id: string): void {
+    this.freeFirst.set(id, this.freeFirst.get(id) !== true);
+  }
+
+  async refreshModels(id: string): Promise<void> {
+    if (id === 'custom') {
+      return;
+    }
+    const key = this.apiKeyFor(id);
+    if (key === '') {
+      this.fetchError.delete(id);
+      return;
+    }
+    this.loading.set(id, true);
+    this.fetchError.delete(id);
+    try {
+      const result = await fetchModelList(id, key, this.origins);
+      if (result.ok) {
+        const now = this.clock.now();
+        this.modelLists.set(id, result.ids);
+        this.tags.set(id, result.tags);
+        this.fetchedAt.set(id, now);
+        await this.hive.setSetting(`cloud_model_cache_${id}`, result.ids);
+        await this.hive.setSetting(`cloud_model_cache_time_${id}`, formatIsoLocal(now));
+      } else {
+        this._fetchFailed(id, key, `${result.status}: ${result.shortBody}`);
+      }
+    } catch (error) {
+      this._fetchFailed(id, key, errorText(error));
+    } finally {
+      this.loading.set(id, false);
+    }
+  }
+
+  private _fetchFailed(id: string, key: string, text: string): void {
+    const scrubbed = scrubSecrets(text, [key]);
+    this.fetchError.set(id, scrubbed);
+    this.log.warning(`Model list request failed for ${id}`, scrubbed);
+  }
+
+  async selectModel(id: string, model: string): Promise<void> {
+    const chosen = id === 'google' ? model.replace(googlePrefix, '') : model;
+    await this.settings.setCloudProvider(id);
+    await this.settings.setCloudModel(id, chosen);
+    await this.settings.setInferenceMode('cloud');
+  }
+
+  apiKeyControllerFor(id: string): Observable<string> {
+    return this.settings.apiKeyControllerFor(id);
+  }
+
+  saveApiKey(id: string, key: string): Promise<void> {
+    return this.settings.setApiKey(id, key);
+  }
+
+  /** The first problem of the custom form, or null when it can be saved. */
+  validateCustomProvider(): string | null {
+    const baseUrl = this.customBaseUrlField.value.trim();
+    if (baseUrl === '') {
+      return 'Base URL is required.';
+    }
+    if (!isHttpUrlWithHost(baseUrl)) {
+      return 'Enter a valid OpenAI-compatible base URL.';
+    }
+    if (this.customApiKeyField.value.trim() === '') {
+      return 'API key is required.';
+    }
+    if (this.customModelField.value.trim() === '') {
+      return 'Model ID is required.';
+    }
+    return null;
+  }
+
+  async saveCustomProvider(): Promise<void> {
+    const problem = this.validateCustomProvider();
+    if (problem !== null) {
+      this.customError.value = problem;
+      return;
+    }
+    this.customError.value = '';
+    await this.settings.setCustomCloudConfig(
+      this.customNameField.value,
+      this.customBaseUrlField.value,
+      this.customApiKeyField.value,
+      this.customModelField.value,
+    );
+    await this.selectModel('custom', this.settings.customCloudModel.value);
+  }
+
+  async clearCustomProvider(): Promise<void> {
+    await this.settings.clearCustomCloudConfig();
+    this.customError.value = '';
+    this._fillCustomForm();
+  }
+}
+
+function withoutGooglePrefix(model: string): string {
+  return model.startsWith(googlePrefix) ? model.slice(googlePrefix.length) : model;
+}
+
+function isHttpUrlWithHost(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not a URL at all.
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+}
