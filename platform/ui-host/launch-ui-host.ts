@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeStores } from '../../app/core/bridge-stores.js';
+import type { Clock } from '../../app/core/clock.js';
+import type { LaunchOptions } from '../../app/core/launch-options.js';
+import type { PlatformPaths, UserInterfaceHandle } from '../../app/core/platform.js';
+import { openBrowser } from './open-browser.js';
+import type { PageUiRequests } from './page-ui-requests.js';
+import { UiHost } from './ui-host.js';
+
+/** The UI that `npm install` (npm run build:ui) builds. */
+export const builtUiDir = fileURLToPath(new URL('../../ui/dist/', import.meta.url));
+
+export interface UiHostLaunch {
+  readonly stores: BridgeStores;
+  readonly uiRequests: PageUiRequests;
+  readonly paths: PlatformPaths;
+  readonly clock: Clock;
+  readonly launch: LaunchOptions;
+  readonly staticRoot?: string;
+}
+
+/** Starts the UI host, prints its address and, unless told not to, opens the default browser. */
+export async function launchUiHost(options: UiHostLaunch): Promise<UserInterfaceHandle> {
+  const staticRoot = options.staticRoot ?? builtUiDir;
+  if (!existsSync(path.join(staticRoot, 'index.html'))) {
+    console.warn('[UiHost] The browser UI is not built yet; run "npm run build:ui"');
+  }
+  const port = options.launch.uiPort ?? 8090;
+  let host: UiHost;
+  try {
+    host = await UiHost.start({
+      stores: options.stores,
+      uiRequests: options.uiRequests,
+      clock: options.clock,
+      staticRoot,
+      uploadDir: path.join(options.paths.temporaryDir, 'uploads'),
+      mediaRoots: [options.paths.documentsDir, options.paths.temporaryDir],
+      host: options.launch.uiHost ?? '127.0.0.1',
+      port,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} is already in use; start with --ui-port <another port>`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+  console.log(`Verdalis is running at ${host.url}`);
+  if (options.launch.openBrowser !== false) {
+    void openBrowser(host.url);
+  }
+  return { url: host.url, close: () => host.close() };
+}

@@ -1,0 +1,70 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const mediaTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+};
+
+/**
+ * The real path of `requested` when it is a regular file inside one of `roots` (after following
+ * links), else undefined. Only the application's own directories are ever served.
+ */
+export async function resolveMediaPath(
+  requested: string,
+  roots: readonly string[],
+): Promise<string | undefined> {
+  if (requested === '' || requested.includes('\0') || !path.isAbsolute(requested)) {
+    return undefined;
+  }
+  let real: string;
+  try {
+    real = await fs.realpath(requested);
+    if (!(await fs.stat(real)).isFile()) {
+      return undefined;
+    }
+  } catch {
+    // Missing or unreadable: the same answer as outside the roots.
+    return undefined;
+  }
+  for (const root of roots) {
+    let realRoot: string;
+    try {
+      realRoot = await fs.realpath(root);
+    } catch {
+      continue;
+    }
+    const relative = path.relative(realRoot, real);
+    if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) {
+      return real;
+    }
+  }
+  return undefined;
+}
+
+/** Streams an image or audio file; anything else is sent as a download, never rendered. */
+export async function sendMedia(response: ServerResponse, file: string, head: boolean): Promise<void> {
+  const stat = await fs.stat(file);
+  const type = mediaTypes[path.extname(file).toLowerCase()];
+  response.statusCode = 200;
+  response.setHeader('Content-Type', type ?? 'application/octet-stream');
+  if (!type) {
+    response.setHeader('Content-Disposition', 'attachment');
+  }
+  response.setHeader('Content-Length', stat.size);
+  response.setHeader('Cache-Control', 'private, no-store');
+  if (head) {
+    response.end();
+    return;
+  }
+  await pipeline(createReadStream(file), response);
+}

@@ -1,0 +1,168 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { isAllowedHost } from './request-guard.js';
+import { httpRequest, startHostFixture, TestPage, type HostFixture } from './ui-host-fixture.js';
+import { safeUploadName } from './upload-endpoint.js';
+
+let fixture: HostFixture;
+let port: number;
+
+beforeAll(async () => {
+  fixture = await startHostFixture();
+  port = fixture.host.port;
+});
+afterAll(() => fixture.close());
+
+describe('host names', () => {
+  test.each([
+    ['127.0.0.1:8090', true],
+    ['localhost:8090', true],
+    ['[::1]:8090', true],
+    ['192.168.1.20:8090', true],
+    ['LOCALHOST:8090', true],
+    ['127.0.0.1:8091', false],
+    ['127.0.0.1', false],
+    ['attacker.example:8090', false],
+    ['127.0.0.1.nip.io:8090', false],
+    ['localhost.attacker.example:8090', false],
+    ['', false],
+    ['127.0.0.1:8090/x', false],
+  ])('Host %j is accepted: %s', (header, accepted) => {
+    expect(isAllowedHost(header, { port: 8090 })).toBe(accepted);
+  });
+
+  test('a name given with --ui-host is accepted on its port', () => {
+    expect(isAllowedHost('mybox.lan:8090', { port: 8090, extraHostName: 'mybox.lan' })).toBe(true);
+  });
+});
+
+describe('refusals', () => {
+  test('a DNS-rebinding host name gets no page, no session and no bridge', async () => {
+    const headers = { host: `attacker.example:${port}` };
+    expect((await httpRequest(port, { path: '/', headers })).status).toBe(421);
+    const session = await httpRequest(port, {
+      path: '/session',
+      headers: { ...headers, 'x-verdalis-session': '1' },
+    });
+    expect(session.status).toBe(421);
+    expect(session.body).not.toContain(await fixture.token());
+    await expect(TestPage.connect(port, await fixture.token(), headers)).rejects.toThrow('HTTP 421');
+  });
+
+  test('the session token is not handed to a cross-site request', async () => {
+    expect((await httpRequest(port, { path: '/session' })).status).toBe(403);
+    const crossSite = await httpRequest(port, {
+      path: '/session',
+      headers: {
+        'x-verdalis-session': '1',
+        origin: 'http://attacker.example',
+        'sec-fetch-site': 'cross-site',
+      },
+    });
+    expect(crossSite.status).toBe(403);
+  });
+
+  test('the bridge refuses another origin, a missing origin and a wrong or missing token', async () => {
+    const token = await fixture.token();
+    await expect(TestPage.connect(port, token, { origin: 'http://attacker.example' })).rejects.toThrow(
+      'HTTP 403',
+    );
+    await expect(TestPage.connect(port, token, { origin: `http://localhost:${port}` })).rejects.toThrow(
+      'HTTP 403',
+    );
+    await expect(TestPage.connect(port, 'x'.repeat(token.length))).rejects.toThrow('HTTP 401');
+    await expect(TestPage.connect(port, '')).rejects.toThrow('HTTP 401');
+    const page = await TestPage.connect(port, token);
+    await page.close();
+    expect(fixture.warnings.some((line) => line.includes('from another origin'))).toBe(true);
+  });
+
+  test('uploads need the token and the page origin, and a too large one leaves no file', async () => {
+    const token = await fixture.token();
+    const uploads = path.join(fixture.dir, 'tmp', 'uploads');
+    const post = (headers: Record<string, string>, body: string) =>
+      httpRequest(port, { path: '/upload?name=a.txt', method: 'POST', headers, body });
+    expect((await post({}, 'data')).status).toBe(403);
+    expect((await post({ 'x-verdalis-token': 'wrong' }, 'data')).status).toBe(403);
+    expect(
+      (await post({ 'x-verdalis-token': token, origin: 'http://attacker.example' }, 'data')).status,
+    ).toBe(403);
+    expect((await post({ 'x-verdalis-token': token }, 'x'.repeat(1001))).status).toBe(413);
+    expect(existsSync(uploads) ? readdirSync(uploads) : []).toEqual([]);
+  });
+
+  test('media needs the token and is served only from the application directories', async () => {
+    const token = await fixture.token();
+    await mkdir(path.join(fixture.dir, 'tmp'), { recursive: true });
+    await writeFile(path.join(fixture.dir, 'tmp', 'picture.png'), 'png-bytes');
+    const inside = encodeURIComponent(path.join(fixture.dir, 'tmp', 'picture.png'));
+    const outside = encodeURIComponent(path.join(fixture.dir, 'secret.txt'));
+    const sneaky = encodeURIComponent(path.join(fixture.dir, 'tmp', '..', 'secret.txt'));
+    expect((await httpRequest(port, { path: `/media?path=${inside}` })).status).toBe(403);
+    const ok = await httpRequest(port, { path: `/media?path=${inside}&token=${token}` });
+    expect([ok.status, ok.headers['content-type'], ok.body]).toEqual([200, 'image/png', 'png-bytes']);
+    expect((await httpRequest(port, { path: `/media?path=${outside}&token=${token}` })).status).toBe(404);
+    expect((await httpRequest(port, { path: `/media?path=${sneaky}&token=${token}` })).status).toBe(404);
+  });
+
+  test('static paths cannot leave the UI directory', async () => {
+    for (const attempt of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00']) {
+      const answer = await httpRequest(port, { path: attempt });
+      expect(answer.body).not.toContain('outside');
+    }
+  });
+});
+
+describe('serving', () => {
+  test('page routes answer with the index page and its security headers; assets are gzipped', async () => {
+    for (const route of ['/', '/chat', '/task', '/logs']) {
+      const answer = await httpRequest(port, { path: route });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<title>Verdalis</title>');
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    }
+    expect((await httpRequest(port, { path: '/nothing-here' })).status).toBe(404);
+    const asset = await new Promise<Buffer>((resolve, reject) => {
+      void import('node:http').then(({ get }) =>
+        get(
+          { host: '127.0.0.1', port, path: '/assets/app.js', headers: { 'accept-encoding': 'gzip' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve(Buffer.concat(chunks)));
+          },
+        ).on('error', reject),
+      );
+    });
+    expect(gunzipSync(asset).toString()).toContain('console.log("app")');
+  });
+
+  test('an upload lands in the temporary directory under a safe name', async () => {
+    const token = await fixture.token();
+    const answer = await httpRequest(port, {
+      path: `/upload?name=${encodeURIComponent('../../etc/pass wd.txt')}`,
+      method: 'POST',
+      headers: { 'x-verdalis-token': token, origin: fixture.origin },
+      body: 'hello',
+    });
+    expect(answer.status).toBe(200);
+    const result = JSON.parse(answer.body) as { path: string; name: string; size: number };
+    expect(path.dirname(result.path)).toBe(path.join(fixture.dir, 'tmp', 'uploads'));
+    expect(path.basename(result.path)).toMatch(/^[0-9a-f-]{36}-pass_wd\.txt$/);
+    expect([result.name, result.size]).toEqual(['../../etc/pass wd.txt', 5]);
+  });
+
+  test.each([
+    ['report.pdf', 'report.pdf'],
+    ['C:\\Users\\me\\photo 1.jpg', 'photo_1.jpg'],
+    ['...hidden', 'hidden'],
+    ['', 'upload'],
+    ['日本語.txt', '日本語.txt'],
+  ])('upload name %j is stored as %j', (given, stored) => {
+    expect(safeUploadName(given)).toBe(stored);
+  });
+});

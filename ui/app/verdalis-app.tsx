@@ -1,0 +1,57 @@
+import { LoaderCircle } from 'lucide-react';
+import { useEffect } from 'react';
+import { useBridgeReady } from '../bridge/bridge.js';
+import { HomeView } from '../views/home-view.js';
+import { LogView } from '../views/log-view.js';
+import { TitleOnlyView } from '../views/title-only-view.js';
+import { ConnectionBanner } from '../widgets/connection-banner.js';
+import { DialogHost } from '../widgets/dialog-host.js';
+import { ErrorBoundary } from '../widgets/error-boundary.js';
+import { SnackbarHost } from '../widgets/snackbar-host.js';
+import { goBack, useRoute, type AppRoute } from './router.js';
+import { useAppearance } from './use-appearance.js';
+
+function RouteView({ route }: { route: AppRoute }) {
+  switch (route) {
+    case '/':
+      return <HomeView />;
+    case '/chat':
+      return <TitleOnlyView title="Chat" onBack={goBack} />;
+    case '/task':
+      return <TitleOnlyView title="Tasks" onBack={goBack} />;
+    case '/logs':
+      return <LogView />;
+    default:
+      return route satisfies never;
+  }
+}
+
+/** The root: theme and font scale from the settings, the routes, and the core's overlays. */
+export function VerdalisApp() {
+  useAppearance();
+  const ready = useBridgeReady();
+  const route = useRoute();
+
+  useEffect(() => {
+    if (ready) {
+      // The first drawn screen, measured by the start-up benchmark.
+      requestAnimationFrame(() => performance.mark('verdalis-first-screen'));
+    }
+  }, [ready]);
+
+  return (
+    <ErrorBoundary>
+      {ready ? (
+        <RouteView route={route} />
+      ) : (
+        <div className="splash" data-testid="splash">
+          <div className="splash-title">Verdalis</div>
+          <LoaderCircle size={22} className="spin" aria-label="Connecting" />
+        </div>
+      )}
+      <ConnectionBanner />
+      <DialogHost />
+      <SnackbarHost />
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,279 @@
+import {
+  bridgeProtocolVersion,
+  sessionRequestHeader,
+  type ClientErrorSource,
+  type ClientMessage,
+  type ServerMessage,
+  type SessionInfo,
+  type UiRequestWire,
+  type WireValue,
+} from '../../platform/ui-host/protocol.js';
+import type { Mirror } from './mirror.js';
+import type { UiRequestsState } from './ui-requests-state.js';
+
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
+
+/** Errors reported while disconnected are kept (up to this many) and sent on the next connection. */
+const maxQueuedErrors = 10;
+const retryDelaysMs = [150, 300, 600, 1000, 2000];
+
+interface PendingCall {
+  resolve(value: WireValue): void;
+  reject(error: Error): void;
+}
+
+export class BridgeCallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeCallError';
+  }
+}
+
+/**
+ * The page's one WebSocket to the UI host. It fetches the session token, connects, and on every
+ * drop (network or a restarted process) fetches a fresh token and reconnects; each connection
+ * starts with a full snapshot, so the mirror never carries stale state across.
+ */
+export class BridgeConnection {
+  private socket: WebSocket | undefined;
+  private statusValue: ConnectionStatus = 'connecting';
+  private readonly statusListeners = new Set<() => void>();
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly queuedErrors: ClientMessage[] = [];
+  private readonly notifications = new Map<number, Notification>();
+  private nextCallId = 1;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private instanceId: string | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly mirror: Mirror,
+    private readonly requests: UiRequestsState,
+  ) {}
+
+  get status(): ConnectionStatus {
+    return this.statusValue;
+  }
+
+  subscribeStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  start(): void {
+    void this.connect();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.close();
+  }
+
+  /** Calls an allowed operation of the core; rejects with its error text or when not connected. */
+  call(method: string, ...args: WireValue[]): Promise<WireValue> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN || this.statusValue !== 'open') {
+      return Promise.reject(new BridgeCallError('Not connected'));
+    }
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ type: 'call', id, method, args });
+    });
+  }
+
+  reportError(source: ClientErrorSource, message: string, stack: string | null): void {
+    const report: ClientMessage = { type: 'clientError', source, message, stack };
+    if (this.statusValue === 'open') {
+      this.send(report);
+    } else if (this.queuedErrors.length < maxQueuedErrors) {
+      this.queuedErrors.push(report);
+    }
+  }
+
+  answerDialog(requestId: number, choice: string | null): void {
+    this.requests.closeDialog(requestId);
+    this.send({ type: 'dialogResult', requestId, choice });
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(JSON.stringify(message));
+    }
+  }
+
+  private setStatus(status: ConnectionStatus): void {
+    if (status !== this.statusValue) {
+      this.statusValue = status;
+      for (const listener of [...this.statusListeners]) {
+        listener();
+      }
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped) {
+      return;
+    }
+    let session: SessionInfo;
+    try {
+      const response = await fetch('/session', {
+        headers: { [sessionRequestHeader]: '1' },
+        cache: 'no-store',
+      });
+      if (!response.ok) {
+        throw new Error(`Session refused with ${response.status}`);
+      }
+      session = (await response.json()) as SessionInfo;
+    } catch {
+      // The process is not reachable yet (restarting); try again shortly.
+      this.retry();
+      return;
+    }
+    const socket = new WebSocket(
+      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?token=${encodeURIComponent(session.token)}`,
+    );
+    this.socket = socket;
+    socket.onmessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') {
+        this.receive(JSON.parse(event.data) as ServerMessage);
+      }
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) {
+        this.socket = undefined;
+        this.dropped();
+      }
+    };
+  }
+
+  private retry(): void {
+    if (this.stopped) {
+      return;
+    }
+    this.setStatus(this.instanceId === undefined ? 'connecting' : 'reconnecting');
+    const delay = retryDelaysMs[Math.min(this.attempt, retryDelaysMs.length - 1)] ?? 2000;
+    this.attempt += 1;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => void this.connect(), delay);
+  }
+
+  private dropped(): void {
+    for (const call of this.pending.values()) {
+      call.reject(new BridgeCallError('The connection was lost'));
+    }
+    this.pending.clear();
+    this.requests.closeAllDialogs();
+    this.retry();
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.type) {
+      case 'hello':
+        if (message.protocol !== bridgeProtocolVersion) {
+          // A newer build is being served; only a reload picks it up.
+          location.reload();
+          return;
+        }
+        this.instanceId = message.instanceId;
+        this.attempt = 0;
+        this.mirror.reset(message.snapshot);
+        this.setStatus('open');
+        for (const report of this.queuedErrors.splice(0)) {
+          this.send(report);
+        }
+        return;
+      case 'patch':
+        this.mirror.apply(message.changes);
+        return;
+      case 'result': {
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (message.ok) {
+          call?.resolve(message.value);
+        } else {
+          call?.reject(new BridgeCallError(message.error));
+        }
+        return;
+      }
+      case 'request':
+        this.handleRequest(message.request);
+        return;
+      case 'refused':
+        console.warn(`Verdalis refused a message: ${message.reason}`);
+        return;
+      default:
+        message satisfies never;
+    }
+  }
+
+  private handleRequest(request: UiRequestWire): void {
+    switch (request.kind) {
+      case 'snackbar':
+        this.requests.showSnackbar(request);
+        return;
+      case 'dialog':
+        this.requests.openDialog(request);
+        return;
+      case 'dialogClose':
+        this.requests.closeDialog(request.requestId);
+        return;
+      case 'clipboard':
+        void writeClipboard(request.text).then((ok) =>
+          this.send({ type: 'clipboardResult', requestId: request.requestId, ok }),
+        );
+        return;
+      case 'notification':
+        this.showNotification(request);
+        return;
+      case 'cancelNotification':
+        this.notifications.get(request.id)?.close();
+        this.notifications.delete(request.id);
+        return;
+      default:
+        request satisfies never;
+    }
+  }
+
+  private showNotification(request: Extract<UiRequestWire, { kind: 'notification' }>): void {
+    const body =
+      request.progress === null ? request.body : `${request.body} (${Math.round(request.progress)}%)`;
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      this.notifications.get(request.id)?.close();
+      this.notifications.set(
+        request.id,
+        new Notification(request.title, { body, tag: `verdalis-${request.id}`, silent: request.silent }),
+      );
+    } else if (!request.silent && request.progress === null) {
+      this.requests.showSnackbar({
+        title: request.title,
+        message: request.body,
+        durationMs: 4000,
+        tone: 'info',
+      });
+    }
+  }
+}
+
+/** The async clipboard first; the selection-copy fallback where it is refused. */
+async function writeClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    try {
+      return document.execCommand('copy');
+    } finally {
+      area.remove();
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import { ArrowLeft, CircleCheck, Share, Trash2 } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { goBack } from '../app/router.js';
+import { call, uiRequests, useStore } from '../bridge/bridge.js';
+import { LogEntryCard, type LogEntryWire } from './log-entry-card.js';
+import { emptyLogText, levelStyle, logFilters, type LogFilter } from './log-levels.js';
+import type { WireValue } from '../../platform/ui-host/protocol.js';
+import './log-view.css';
+
+function isLogEntry(value: unknown): value is LogEntryWire {
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.timestamp === 'number' &&
+    typeof entry.level === 'string' &&
+    typeof entry.message === 'string'
+  );
+}
+
+/** The application log, newest first, with a level filter; copies the important entries and clears. */
+export function LogView() {
+  const rawEntries = useStore<readonly WireValue[]>('log', 'entries', []);
+  // Not kept when the screen is left: every visit starts at ALL.
+  const [filter, setFilter] = useState<LogFilter>('ALL');
+  const entries = useMemo(
+    () =>
+      rawEntries
+        // Counted from the oldest end, so an entry keeps its key while newer ones arrive above it.
+        .flatMap((entry, index) => (isLogEntry(entry) ? [{ entry, key: rawEntries.length - index }] : []))
+        .filter((item) => filter === 'ALL' || item.entry.level === filter),
+    [rawEntries, filter],
+  );
+
+  const share = () => {
+    call('log.copyImportantLogs').then(
+      () =>
+        uiRequests.showSnackbar({
+          title: 'Copied',
+          message: 'Important logs copied to clipboard.',
+          durationMs: 3000,
+          tone: 'success',
+        }),
+      (error: unknown) =>
+        uiRequests.showSnackbar({
+          title: 'Copy failed',
+          message: error instanceof Error ? error.message : String(error),
+          durationMs: 3000,
+          tone: 'error',
+        }),
+    );
+  };
+
+  const clear = () => {
+    void call('log.clear').catch((error: unknown) => console.warn('Could not clear the log', error));
+  };
+
+  return (
+    <div className="page log-view">
+      <header className="app-bar with-back">
+        <button type="button" className="icon-button" onClick={goBack} aria-label="Back" title="Back">
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 className="app-bar-title">Logs</h1>
+        <button
+          type="button"
+          className="icon-button"
+          onClick={share}
+          aria-label="Share logs"
+          title="Share logs"
+        >
+          <Share size={20} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          onClick={clear}
+          aria-label="Clear logs"
+          title="Clear logs"
+        >
+          <Trash2 size={20} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="log-filters" role="radiogroup" aria-label="Level">
+        {logFilters.map((name) => {
+          const chosen = name === filter;
+          const color = name === 'ALL' ? 'var(--text)' : levelStyle(name).color;
+          return (
+            <button
+              key={name}
+              type="button"
+              role="radio"
+              aria-checked={chosen}
+              className="log-chip"
+              style={chosen ? { background: color, borderColor: color } : undefined}
+              onClick={() => setFilter(name)}
+            >
+              {name}
+            </button>
+          );
+        })}
+      </div>
+      <div className="page-body log-list">
+        {entries.length === 0 ? (
+          <div className="log-empty">
+            <CircleCheck size={56} strokeWidth={1.6} color="var(--success)" aria-hidden="true" />
+            <p className="log-empty-title">All Clear</p>
+            <p className="log-empty-text">{emptyLogText(filter)}</p>
+          </div>
+        ) : (
+          entries.map((item) => <LogEntryCard key={item.key} entry={item.entry} />)
+        )}
+      </div>
+    </div>
+  );
+}
