@@ -45,6 +45,11 @@ export class CrashReportingService {
   packageInfo: PackageInfo | null = null;
   androidInfo: AndroidBuildInfo | null = null;
   private readonly clock: Clock;
+  /**
+   * Reports run one after the other: the custom keys are shared by the client, and a report must
+   * not be sent with the keys of another one set half-way through.
+   */
+  private sending: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly client: CrashReportClient,
@@ -96,9 +101,12 @@ export class CrashReportingService {
       return;
     }
     this.reporting = true;
+    const stack = currentStack();
     try {
-      await this.updateContext(reason, extra);
-      await this.client.recordError({ error, stack: currentStack(), fatal: false, reason });
+      await this.serially(async () => {
+        await this.updateContext(reason, extra);
+        await this.client.recordError({ error, stack, fatal: false, reason });
+      });
     } catch (failure) {
       console.log(`[CrashReporting] Non-fatal report failed: ${errorText(failure)}`);
     } finally {
@@ -111,8 +119,10 @@ export class CrashReportingService {
     if (!this.enabled) {
       return;
     }
-    await this.updateContext(reason);
-    await this.client.recordError({ error, stack, fatal: true, reason });
+    await this.serially(async () => {
+      await this.updateContext(reason);
+      await this.client.recordError({ error, stack, fatal: true, reason });
+    });
   }
 
   /** Failures reach the caller. */
@@ -120,8 +130,10 @@ export class CrashReportingService {
     if (!this.enabled) {
       return;
     }
-    await this.updateContext(uiErrorReason);
-    await this.client.recordUiError(details);
+    await this.serially(async () => {
+      await this.updateContext(uiErrorReason);
+      await this.client.recordUiError(details);
+    });
   }
 
   async log(message: string): Promise<void> {
@@ -129,6 +141,12 @@ export class CrashReportingService {
       return;
     }
     await this.client.log(message);
+  }
+
+  private serially(report: () => Promise<void>): Promise<void> {
+    const run = this.sending.then(report);
+    this.sending = run.catch(() => undefined);
+    return run;
   }
 
   private _buildContext(reason: string, extra: Readonly<Record<string, ContextValue>>): ContextKeys {

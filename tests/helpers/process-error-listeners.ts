@@ -10,7 +10,8 @@ export async function withoutRunnerErrorListeners<T>(run: () => Promise<T>): Pro
   const events: ProcessErrorEvent[] = ['uncaughtException', 'unhandledRejection'];
   const saved = new Map<ProcessErrorEvent, Listener[]>();
   for (const event of events) {
-    saved.set(event, process.listeners(event) as Listener[]);
+    const emitter: { listeners(name: string): Listener[] } = process;
+    saved.set(event, emitter.listeners(event));
     process.removeAllListeners(event);
   }
   try {

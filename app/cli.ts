@@ -1,0 +1,87 @@
+import { parseLaunchArguments, usage } from './cli-arguments.js';
+import { main, type App } from './main.js';
+import { enterGuardedContext } from './startup/guarded-context.js';
+// The launcher is where the desktop platform meets the application; nothing else in app/ does this.
+import { createPlatform } from '../platform/node/create-platform.js';
+
+/** A shutdown that hangs (a service that will not close) must not keep the process forever. */
+const shutdownGraceMs = 10_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function run(): Promise<number | undefined> {
+  const parsed = parseLaunchArguments(process.argv.slice(2), process.env);
+  if (parsed.kind === 'help') {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`verdalis: ${parsed.message}\n\n${usage}\n`);
+    return 2;
+  }
+
+  // Entered before the platform is built so that the lines it prints reach the log.
+  const guarded = enterGuardedContext();
+  let app: App;
+  try {
+    const platform = await createPlatform({ dataDir: parsed.dataDir });
+    console.log(`[Verdalis] Data directory: ${platform.paths.documentsDir}`);
+    app = await main(platform, parsed.launch);
+  } catch (error) {
+    guarded.dispose();
+    process.stderr.write(`verdalis: cannot prepare the data directory: ${messageOf(error)}\n`);
+    return 1;
+  }
+  if (app.startupError !== undefined) {
+    process.stderr.write(`verdalis: could not start: ${messageOf(app.startupError)}\n`);
+    await app.shutdown().catch(() => undefined);
+    return 1;
+  }
+
+  console.log('[Verdalis] Started; stop with Ctrl+C');
+
+  // Until a server holds the event loop open, this does: the application runs until it is stopped.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  const stop = (signal: NodeJS.Signals): void => {
+    process.stderr.write(`verdalis: ${signal} received, shutting down\n`);
+    const force = setTimeout(() => {
+      process.stderr.write('verdalis: shutdown did not finish in time\n');
+      process.exit(1);
+    }, shutdownGraceMs);
+    force.unref();
+    clearInterval(keepAlive);
+    app.shutdown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`verdalis: shutdown failed: ${messageOf(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      // A second signal means "now".
+      process.exit(1);
+    }
+    stopping = true;
+    stop(signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return undefined;
+}
+
+run().then(
+  (code) => {
+    if (code !== undefined) {
+      process.exitCode = code;
+    }
+  },
+  (error: unknown) => {
+    process.stderr.write(`verdalis: ${messageOf(error)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,149 @@
+import type { UiErrorDetails } from './core/crash-report-client.js';
+import { startUserInterface, UserInterface } from './bridge/user-interface.js';
+import { DisposableStore } from './core/disposable.js';
+import type { LaunchOptions } from './core/launch-options.js';
+import type { Platform } from './core/platform.js';
+import { registry } from './core/registry.js';
+import { ImageSupportChannel, imageSupportChannelName } from '../packages/image-support/index.js';
+import { CloudModelController } from './controllers/cloud-model-controller.js';
+import { SettingsController } from './controllers/settings-controller.js';
+import { MethodChannel } from './core/channels.js';
+import { AppLogService } from './services/app-log-service.js';
+import { CloudService } from './services/cloud-service.js';
+import { CrashReportingService } from './services/crash-reporting-service.js';
+import { DeviceInfoService } from './services/device-info-service.js';
+import { HiveService } from './services/hive-service.js';
+import { createUiErrorHook, installPlatformErrorHook } from './startup/error-hooks.js';
+import { _autoConfigureForDevice } from './startup/device-setup.js';
+import { enterGuardedContext, type GuardedContext } from './startup/guarded-context.js';
+import { errorStack } from './utils/error-text.js';
+
+export type { LaunchOptions };
+
+/** The running application as its launcher sees it. */
+export interface App {
+  /**
+   * The error that stopped start-up, after it went through the uncaught-error handler; undefined
+   * when every step ran.
+   */
+  readonly startupError: unknown;
+  /** Removes every service (closing the boxes), the error hooks and the console interceptor. Idempotent. */
+  shutdown(): Promise<void>;
+}
+
+let uiErrorHook: ((details: UiErrorDetails) => void) | undefined;
+
+/**
+ * The UI framework's error hook. The UI host calls it with the details of an error the page caught.
+ * Before start-up has installed it, the error is only printed.
+ */
+export function reportUiFrameworkError(details: UiErrorDetails): void {
+  if (uiErrorHook) {
+    uiErrorHook(details);
+  } else {
+    console.error(`Exception caught by ${details.library ?? 'the UI'}: ${details.exception}`);
+  }
+}
+
+/** Creates and registers every long-lived service in the fixed order, inside the guarded context. */
+export async function main(platform: Platform, launch: LaunchOptions = {}): Promise<App> {
+  // Steps 1-2: the pending print lines live in the guarded context until the log exists.
+  const guarded = enterGuardedContext();
+  const hooks = new DisposableStore();
+  let startupError: unknown;
+  try {
+    await startUp(platform, launch, guarded, hooks);
+  } catch (error) {
+    // The sequence stops at the failing step; what ran so far stays registered.
+    startupError = error ?? new Error('Start-up failed');
+    await guarded.handleUncaughtError(error, errorStack(error));
+  }
+
+  let stopping: Promise<void> | undefined;
+  const shutdown = (): Promise<void> => {
+    stopping ??= (async () => {
+      const store = registry.tryFind(HiveService);
+      try {
+        await registry.reset();
+        // Last, so that services closing above can still write; closing twice is harmless.
+        await store?.close();
+      } finally {
+        uiErrorHook = undefined;
+        hooks.dispose();
+        guarded.dispose();
+      }
+    })();
+    return stopping;
+  };
+  return { startupError, shutdown };
+}
+
+async function startUp(
+  platform: Platform,
+  _launch: LaunchOptions,
+  guarded: GuardedContext,
+  hooks: DisposableStore,
+): Promise<void> {
+  // Step 3: Node needs no UI binding before the channels are used.
+
+  // Steps 4-6.
+  const log = registry.put(
+    AppLogService,
+    new AppLogService({ clock: platform.clock, uiRequests: () => platform.ui }),
+  );
+  guarded.movePendingLines(log);
+  log.info('App started');
+
+  // Step 7: a desktop window has no orientation to restrict.
+
+  // Steps 8-9: the record store lives in the documents directory.
+  const hive = await registry.putAsync(HiveService, () =>
+    new HiveService(platform.paths.documentsDir).init(),
+  );
+
+  // Step 10.
+  const device = await registry.putAsync(DeviceInfoService, () => new DeviceInfoService().init());
+  // Step 11: the keys come from the secure key store; the cloud model controller reads them.
+  const imageSupport = new ImageSupportChannel(new MethodChannel(imageSupportChannelName, platform.hub));
+  const settings = registry.put(
+    SettingsController,
+    new SettingsController(hive, platform.secureKeyStore, {
+      log,
+      detectGpuVendor: () => imageSupport.detectGpuVendor(),
+    }),
+  );
+  await settings.init();
+  // Step 12.
+  registry.put(
+    CloudModelController,
+    new CloudModelController(hive, settings, { clock: platform.clock, log }),
+  );
+  // Step 13: InferenceService.
+  // Step 14: with the registered HiveService as its store.
+  registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
+  // Step 15: DownloadService.
+  // Step 16: LocalImageService.
+
+  // Step 17: created disabled with no report in progress; `init` enables it and never fails.
+  const crash = await registry.putAsync(CrashReportingService, () =>
+    new CrashReportingService(platform.crashReports, platform.appInfo, { clock: platform.clock }).init(),
+  );
+
+  // Steps 18-19: the hooks hold these instances, not fresh lookups.
+  uiErrorHook = createUiErrorHook(log, crash);
+  hooks.add({ dispose: () => (uiErrorHook = undefined) });
+  hooks.add(installPlatformErrorHook(platform.hub, log, crash));
+
+  // Step 20: ImageGenerationNotificationService (init, then configureBackgroundService).
+  // Step 21: ServerController, registered permanently.
+  // Step 22: ModelController.
+  // Step 23.
+  _autoConfigureForDevice(hive, device, log);
+  // Step 24: _validateLastModel (app/startup/device-setup.ts), started and not waited for.
+  // Step 25: the UI host, with the launch options.
+  registry.put(
+    UserInterface,
+    await startUserInterface(platform, _launch, { registry, log, onUiError: reportUiFrameworkError }),
+  );
+  // Step 26: after the first page has drawn, SettingsController.setThemeMode with the stored theme mode.
+}

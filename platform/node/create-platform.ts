@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { defaultChannelHub, type ChannelHub } from '../../app/core/channels.js';
+import { systemClock, type Clock } from '../../app/core/clock.js';
+import type { Platform, PlatformPaths } from '../../app/core/platform.js';
+import type { SecureKeyStore } from '../../app/core/secure-key-store.js';
+import type { UiRequests } from '../../app/core/ui-requests.js';
+import { launchUiHost } from '../ui-host/launch-ui-host.js';
+import { PageUiRequests } from '../ui-host/page-ui-requests.js';
+import { NodeAppInfo } from './app-info.js';
+import { CrashReportSink } from './crash-report-sink.js';
+import { registerImageSupportChannel } from './image-support-channel.js';
+import { registerLiteLmChannel } from './litert-lm-channel.js';
+import { resolvePlatformPaths } from './paths.js';
+import { registerTunnelChannel } from './tunnel-channel.js';
+import { createSecureKeyStore } from './secure-key-store/create-secure-key-store.js';
+
+/** Crash reports sit beside the record store, one file each. */
+export const crashReportsDirName = 'crash-reports';
+
+/** The desktop platform. `ui` is replaced by the UI host once it serves pages. */
+export interface NodePlatform extends Platform {
+  ui: UiRequests;
+  readonly crashReports: CrashReportSink;
+}
+
+export interface CreatePlatformOptions {
+  /** The documents directory; default the per-user data directory. */
+  dataDir?: string;
+}
+
+export async function createPlatform(options: CreatePlatformOptions = {}): Promise<NodePlatform> {
+  const paths: PlatformPaths = await resolvePlatformPaths({ dataDir: options.dataDir });
+  const secureKeyStore: SecureKeyStore = await createSecureKeyStore({ documentsDir: paths.documentsDir });
+  const hub: ChannelHub = defaultChannelHub;
+  // Registered for the life of the process, like the hub itself.
+  registerLiteLmChannel(hub);
+  registerImageSupportChannel(hub);
+  // Owns the tunnel client; ends it on "stopTunnel" and when the process exits.
+  registerTunnelChannel(hub);
+  const clock: Clock = systemClock;
+  // Works before any page connects: dialogs resolve as dismissed, snack bars are printed.
+  const uiRequests = new PageUiRequests(clock);
+  return {
+    paths,
+    hub,
+    clock,
+    ui: uiRequests,
+    startUserInterface: (stores, launch) => launchUiHost({ stores, uiRequests, paths, clock, launch }),
+    secureKeyStore,
+    crashReports: new CrashReportSink(path.join(paths.documentsDir, crashReportsDirName), { clock }),
+    appInfo: new NodeAppInfo(),
+  };
+}
