@@ -1,3 +1,14 @@
+/**
+ * The LiteRT-LM channel client. The app hands it the two channels of its hub:
+ *
+ * ```ts
+ * const channels = new LiteLmChannels(
+ *   new MethodChannel(liteLmChannelName, hub),
+ *   new EventChannel(liteLmEventChannelName, hub),
+ * );
+ * const engine = await LiteLmEngine.create(config, channels);
+ * ```
+ */
 export {
   liteLmChannelName,
   liteLmEventChannelName,
