@@ -7,7 +7,7 @@ import {
   stripTrailingSlashes,
 } from '../core/cloud-providers.js';
 import { Observable, ObservableList } from '../core/observable.js';
-import type { RegistryHooks } from '../core/registry.js';
+import { registry, type RegistryHooks } from '../core/registry.js';
 import type { SecureKeyStore } from '../core/secure-key-store.js';
 import {
   consoleLogSink,
@@ -19,6 +19,7 @@ import {
 } from '../core/settings-box.js';
 import { defaultSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import { Backend, backendFromIndex, isBackendAvailable } from '../ffi/backend.js';
+import { LocalImageService } from '../services/local-image-service.js';
 import { moveSecretsOutOfSettingsBox } from '../services/secret-migration.js';
 import { fetchNvidiaModelIds } from '../services/cloud/nvidia-models.js';
 import { errorText } from '../services/cloud/secret-text.js';
@@ -44,7 +45,7 @@ export interface SettingsControllerOptions {
   detectGpuVendor?: () => Promise<string>;
   /** Whether the native image library can be opened for a backend. */
   isBackendAvailable?: (backend: Backend) => boolean;
-  /** Hands a chosen image backend to the local image service when one is registered. */
+  /** Receives a chosen image backend; by default the registered local image service does. */
   onImageBackendChosen?: (backend: Backend) => void;
   /** NVIDIA's API origin, without a trailing "/". */
   nvidiaApiOrigin?: string;
@@ -119,14 +120,12 @@ export class SettingsController implements RegistryHooks {
   }
 
   onInit(): void {
-    void this.init().catch((error: unknown) => {
-      this.log.error('Failed to load the API keys', errorText(error));
-    });
+    void this.init();
   }
 
   /**
    * Loads every setting; the plain ones at once, the keys once the secure key store has answered.
-   * Start-up awaits it before the cloud model controller reads the keys. Runs once.
+   * Start-up awaits it before the cloud model controller reads the keys. Runs once, never rejects.
    */
   init(): Promise<void> {
     this.loading ??= this._loadSettings();
@@ -188,7 +187,14 @@ export class SettingsController implements RegistryHooks {
       this.log.warning('Moving keys to the secure key store failed', errorText(error));
     }
     for (const id of keyedProviders) {
-      const key = (await this.keyStore.get(cloudProviderSettings[id].apiKeySetting)) ?? '';
+      const name = cloudProviderSettings[id].apiKeySetting;
+      let key = '';
+      try {
+        key = (await this.keyStore.get(name)) ?? '';
+      } catch (error) {
+        // The provider shows "Needs Key"; every other setting still works.
+        this.log.warning(`Reading ${name} from the secure key store failed`, errorText(error));
+      }
       this.keyValueFor(id).value = key;
       this.fieldFor(id).value = key;
     }
@@ -410,7 +416,11 @@ export class SettingsController implements RegistryHooks {
     this.imageGenForceCpu.value = forceCpu;
     await this.box.setSetting('image_gen_backend', backend);
     await this.box.setSetting('image_gen_force_cpu', forceCpu);
-    this.options.onImageBackendChosen?.(backend);
+    if (this.options.onImageBackendChosen) {
+      this.options.onImageBackendChosen(backend);
+    } else {
+      registry.tryFind(LocalImageService)?.setBackend(backend);
+    }
   }
 
   recommendedImageGpuBackend(): Backend {
