@@ -57,6 +57,7 @@ export async function probeOsKeyring(service = keyringServiceName): Promise<bool
     return readBack === probeValue && (await store.get(probeKey)) === null;
   } catch {
     // No Secret Service, a locked keyring or a store that does not answer: use the file store.
+    await store.delete(probeKey).catch(() => undefined);
     return false;
   }
 }
