@@ -1,11 +1,12 @@
 import type { ChannelHub, ChannelValue } from '../../app/core/channels.js';
 import { PlatformException } from '../../app/core/channels.js';
 import type { Disposable } from '../../app/core/disposable.js';
+import { tunnelChannelName } from '../../app/core/tunnel-protocol.js';
 import { findExecutable } from './tunnel/find-executable.js';
 import { tunnelLaunch, type TunnelRequest } from './tunnel/tunnel-clients.js';
 import { TunnelProcess } from './tunnel/tunnel-process.js';
 
-export const tunnelChannelName = 'com.kelmor.kel_mor/tunnel';
+export { tunnelChannelName };
 
 export interface TunnelChannelOptions {
   /** The environment the clients are found in (PATH) and start from; default this process's. */

@@ -1,0 +1,316 @@
+import { createServer } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+
+import { ChannelHub } from '../core/channels.js';
+import { MemorySecureKeyStore } from '../core/secure-key-store.js';
+import { tunnelChannelName } from '../core/tunnel-protocol.js';
+import { HeadlessUiRequests, type SnackbarRequest } from '../core/ui-requests.js';
+import { HiveService } from '../services/hive-service.js';
+// Tests wire the real platform side of the tunnel channel, as start-up does.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { registerTunnelChannel, type TunnelChannel } from '../../platform/node/tunnel-channel.js';
+import { FakeServerInference } from '../../tests/fixtures/fake-server-inference.js';
+import { FakeTunnelClients, isProcessAlive } from '../../tests/fixtures/fake-tunnel-clients.js';
+import { ServerController } from './server-controller.js';
+
+class RecordingUi extends HeadlessUiRequests {
+  readonly snackbars: SnackbarRequest[] = [];
+  override showSnackbar(request: SnackbarRequest): void {
+    this.snackbars.push(request);
+  }
+}
+
+let fakes: FakeTunnelClients;
+beforeAll(async () => {
+  fakes = await FakeTunnelClients.create();
+});
+afterAll(async () => {
+  await fakes.dispose();
+});
+
+let dir: string;
+let hive: HiveService;
+let keys: MemorySecureKeyStore;
+let ui: RecordingUi;
+let hub: ChannelHub;
+let tunnels: TunnelChannel | undefined;
+let inference: FakeServerInference;
+let errors: string[];
+const controllers: ServerController[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'server-controller-'));
+  hive = await new HiveService(dir).init();
+  keys = new MemorySecureKeyStore();
+  ui = new RecordingUi();
+  hub = new ChannelHub();
+  inference = new FakeServerInference();
+  errors = [];
+});
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) {
+    await controller.stopServer();
+  }
+  await tunnels?.close();
+  tunnels = undefined;
+  await hive.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function controller(): Promise<ServerController> {
+  const made = new ServerController({
+    box: hive,
+    keyStore: keys,
+    inference,
+    ui: () => ui,
+    temporaryDir: dir,
+    hub,
+    serverPort: 0,
+    serverHost: '127.0.0.1',
+    log: {
+      warning: () => undefined,
+      error: (message, details) => errors.push(`${message}: ${details ?? ''}`),
+    },
+  });
+  controllers.push(made);
+  await made.init();
+  return made;
+}
+
+async function status(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return (await fetch(`${url}/v1/models`, { headers })).status;
+}
+
+describe('ServerController', () => {
+  test('defaults before anything is stored', async () => {
+    const c = await controller();
+    expect(c.baseUrl).toBe('http://localhost:8080');
+    expect(c.modelName).toBe('No model loaded');
+    expect(c.providerLabel).toBe('Cloudflare');
+    expect([c.serverStatus.value, c.tunnelStatus.value, c.useApiKey.value, c.tunnelProvider.value]).toEqual([
+      'Server stopped',
+      'Tunnel stopped',
+      false,
+      'cloudflare',
+    ]);
+  });
+
+  test('settings load from the box and the secrets from the key store, into values and fields', async () => {
+    await hive.setSetting('server_use_api_key', true);
+    await hive.setSetting('server_tunnel_provider', 'ngrok');
+    await hive.setSetting('server_ngrok_domain', 'box.ngrok.app');
+    await keys.set('server_api_key', 'kelmor_abc');
+    await keys.set('server_ngrok_token', 'ngrok-secret');
+    const c = await controller();
+    expect([c.useApiKey.value, c.apiKey.value, c.apiKeyCtrl.value]).toEqual([
+      true,
+      'kelmor_abc',
+      'kelmor_abc',
+    ]);
+    expect([c.ngrokToken.value, c.ngrokAuthTokenCtrl.value, c.ngrokDomainCtrl.value]).toEqual([
+      'ngrok-secret',
+      'ngrok-secret',
+      'box.ngrok.app',
+    ]);
+    expect(c.providerLabel).toBe('ngrok');
+  });
+
+  test('saveSettings trims what it stores, keeps secrets out of the box, and leaves the values as typed', async () => {
+    const c = await controller();
+    c.apiKey.value = ' key ';
+    c.cloudflareToken.value = ' cf-token\n';
+    c.cloudflareUrl.value = ' https://t.example.com ';
+    c.ngrokToken.value = ' ng ';
+    c.ngrokDomain.value = ' d.ngrok.app ';
+    c.useTunnel.value = true;
+    await c.saveSettings();
+    expect(await keys.get('server_api_key')).toBe('key');
+    expect(await keys.get('server_cloudflare_token')).toBe('cf-token');
+    expect(await keys.get('server_ngrok_token')).toBe('ng');
+    expect(hive.getSetting('server_cloudflare_url')).toBe('https://t.example.com');
+    expect(hive.getSetting('server_ngrok_domain')).toBe('d.ngrok.app');
+    expect(hive.getSetting('server_use_tunnel')).toBe(true);
+    for (const secret of ['server_api_key', 'server_cloudflare_token', 'server_ngrok_token']) {
+      expect(hive.getSetting(secret)).toBeNull();
+    }
+    expect(c.apiKey.value).toBe(' key ');
+  });
+
+  test('generateApiKey makes a 55-character key, turns the key on and stores it securely', async () => {
+    const c = await controller();
+    await c.generateApiKey();
+    expect(c.apiKey.value).toMatch(/^kelmor_[0-9a-f]{48}$/);
+    expect(c.apiKey.value).toHaveLength(55);
+    expect(c.apiKeyCtrl.value).toBe(c.apiKey.value);
+    expect(c.useApiKey.value).toBe(true);
+    expect(await keys.get('server_api_key')).toBe(c.apiKey.value);
+    expect(hive.getSetting('server_use_api_key')).toBe(true);
+    const other = await controller();
+    await other.generateApiKey();
+    expect(other.apiKey.value).not.toBe(c.apiKey.value);
+  });
+
+  test.each([
+    ['no model', null, false, 'Load a LiteRT-LM model before starting the server.'],
+    ['a llama model', 'llama', false, 'Load a LiteRT-LM model before starting the server.'],
+    ['no model, GGUF allowed', null, true, 'Load a LiteRT-LM or GGUF model before starting the server.'],
+  ] as const)('with %s the start is refused', async (_name, runtime, allowGguf, text) => {
+    if (runtime) {
+      inference.load(runtime);
+    }
+    const c = await controller();
+    await c.setAllowGguf(allowGguf);
+    await c.startServer();
+    expect(c.isRunning.value).toBe(false);
+    expect(c.lastError.value).toBe(text);
+    expect(ui.snackbars).toEqual([
+      { title: 'Server not started', message: text, durationMs: 3000, tone: 'warning' },
+    ]);
+  });
+
+  test('with GGUF allowed a llama model is served, and the setting is stored', async () => {
+    inference.load('llama');
+    const c = await controller();
+    await c.setAllowGguf(true);
+    expect(hive.getSetting('server_allow_gguf')).toBe(true);
+    await c.startServer();
+    expect(c.isRunning.value).toBe(true);
+    const models = (await (await fetch(`${c.localUrl.value}/v1/models`)).json()) as {
+      data: { id: string }[];
+    };
+    expect(models.data.map((entry) => entry.id)).toEqual(['tiny.gguf']);
+  });
+
+  test('the key is required only while useApiKey is on', async () => {
+    inference.load('litert');
+    const c = await controller();
+    c.apiKey.value = 'kelmor_x';
+    await c.startServer();
+    expect(c.serverStatus.value).toBe('Server running');
+    expect(c.localUrl.value).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(c.baseUrl).toBe(c.localUrl.value);
+    expect(await status(c.localUrl.value!)).toBe(200);
+    await c.stopServer();
+    expect([c.isRunning.value, c.localUrl.value, c.serverStatus.value]).toEqual([
+      false,
+      null,
+      'Server stopped',
+    ]);
+
+    c.useApiKey.value = true;
+    await c.startServer();
+    expect(await status(c.localUrl.value!)).toBe(401);
+    expect(await status(c.localUrl.value!, { authorization: 'Bearer kelmor_x' })).toBe(200);
+  });
+
+  test('a required key that is empty refuses the start instead of serving without one', async () => {
+    inference.load('litert');
+    const c = await controller();
+    c.useApiKey.value = true;
+    await c.startServer();
+    expect(c.isRunning.value).toBe(false);
+    expect(c.lastError.value).toMatch(/^Enter or generate an API key/);
+  });
+
+  test('a port in use ends in "Server failed" with the error shown and logged', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      inference.load('litert');
+      const made = new ServerController({
+        box: hive,
+        keyStore: keys,
+        inference,
+        ui: () => ui,
+        temporaryDir: dir,
+        hub,
+        serverPort: port,
+        serverHost: '127.0.0.1',
+        log: { warning: () => undefined, error: (message) => errors.push(message) },
+      });
+      controllers.push(made);
+      await made.init();
+      await made.startServer();
+      expect([made.isRunning.value, made.isStarting.value, made.serverStatus.value]).toEqual([
+        false,
+        false,
+        'Server failed',
+      ]);
+      expect(made.lastError.value).toMatch(/EADDRINUSE/);
+      expect(errors).toEqual(['API server failed']);
+      expect(ui.snackbars.at(-1)).toMatchObject({ title: 'Server failed', tone: 'error' });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test('with useTunnel on, a start opens the tunnel; stopServer closes it and the client ends', async () => {
+    tunnels = registerTunnelChannel(hub, { env: fakes.env('ok'), readyTimeoutMs: 3000, stopGraceMs: 300 });
+    inference.load('litert');
+    const c = await controller();
+    c.useTunnel.value = true;
+    await c.startServer();
+    expect(c.publicUrl.value).toBe('https://seasonal-deck-organisms-sf.trycloudflare.com');
+    expect(c.tunnelStatus.value).toBe('Tunnel ready');
+    expect(c.baseUrl).toBe(c.publicUrl.value);
+    const record = (await fakes.records()).at(-1)!;
+    expect(record.argv.at(-1)).toBe(`http://127.0.0.1:${c.server.boundPort}`);
+    await c.stopServer();
+    expect([c.publicUrl.value, c.tunnelStatus.value]).toEqual([null, 'Tunnel stopped']);
+    expect(isProcessAlive(record.pid)).toBe(false);
+  });
+
+  test.each([
+    ['{"success": true} without a URL', () => ({ success: true }), 'Tunnel failed to start.'],
+    [
+      'a failure with its error',
+      () => ({ success: false, error: 'ngrok is not installed.' }),
+      'ngrok is not installed.',
+    ],
+    ['no reply', () => null, 'Tunnel failed to start.'],
+    [
+      'a platform error',
+      () => {
+        throw new Error('boom');
+      },
+      'boom',
+    ],
+  ])('a tunnel reply of %s counts as a failure', async (_name, reply, error) => {
+    hub.setMethodHandler(tunnelChannelName, (method) => (method === 'startTunnel' ? reply() : null));
+    inference.load('litert');
+    const c = await controller();
+    await c.startServer();
+    await c.startTunnel();
+    expect([c.tunnelStatus.value, c.lastError.value, c.publicUrl.value]).toEqual([
+      'Tunnel failed',
+      error,
+      null,
+    ]);
+    expect(c.isRunning.value).toBe(true);
+  });
+
+  test('startTunnel while the server is stopped does nothing', async () => {
+    let calls = 0;
+    hub.setMethodHandler(tunnelChannelName, () => {
+      calls += 1;
+      return { success: true, publicUrl: 'https://x' };
+    });
+    const c = await controller();
+    await c.startTunnel();
+    expect([calls, c.tunnelStatus.value]).toEqual([0, 'Tunnel stopped']);
+  });
+
+  test('copyText puts the text on the clipboard and says so', async () => {
+    const c = await controller();
+    await c.copyText('http://x', 'URL');
+    expect(ui.clipboard).toBe('http://x');
+    expect(ui.snackbars).toEqual([
+      { title: 'Copied', message: 'URL copied.', durationMs: 3000, tone: 'success' },
+    ]);
+  });
+});

@@ -1,0 +1,311 @@
+import { randomBytes } from 'node:crypto';
+
+import type { ChannelHub } from '../core/channels.js';
+import { Observable } from '../core/observable.js';
+import { registry, type RegistryHooks } from '../core/registry.js';
+import type { SecureKeyStore } from '../core/secure-key-store.js';
+import {
+  consoleLogSink,
+  readStoredBool,
+  readStoredString,
+  type LogSink,
+  type SettingsBox,
+} from '../core/settings-box.js';
+import { defaultSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
+import type { UiRequests } from '../core/ui-requests.js';
+import type { InterfaceList } from '../services/openai-server/reachable-address.js';
+import { servableModel, type ServerInference } from '../services/openai-server/server-inference.js';
+import { OpenAiServerService } from '../services/openai-server-service.js';
+import { TunnelService } from '../services/tunnel-service.js';
+import { SettingsController } from './settings-controller.js';
+
+export interface ServerControllerOptions {
+  box: SettingsBox;
+  keyStore: SecureKeyStore;
+  inference: ServerInference;
+  /** Read at each use, so a UI host that connects later receives the requests. */
+  ui: () => UiRequests;
+  /** Where the server writes request attachments. */
+  temporaryDir: string;
+  hub?: ChannelHub;
+  log?: LogSink;
+  /** Default 8080 on every IPv4 interface; tests bind 127.0.0.1 on a free port. */
+  serverPort?: number;
+  serverHost?: string;
+  networkInterfaces?: () => InterfaceList;
+}
+
+/** Lets a loaded GGUF model be served too; off, the server serves LiteRT-LM models only. */
+export const allowGgufSettingKey = 'server_allow_gguf';
+
+const liteRtOnlyRefusal = 'Load a LiteRT-LM model before starting the server.';
+const anyModelRefusal = 'Load a LiteRT-LM or GGUF model before starting the server.';
+const missingKeyRefusal =
+  'Enter or generate an API key, or turn the API key off, before starting the server.';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The state behind the server screen: the server and tunnel settings, the local API server and
+ * the public tunnel. Registered permanently, so the server outlives every screen.
+ */
+export class ServerController implements RegistryHooks {
+  readonly isRunning = new Observable(false);
+  readonly isStarting = new Observable(false);
+  readonly isTunnelStarting = new Observable(false);
+  readonly localUrl = new Observable<string | null>(null);
+  readonly publicUrl = new Observable<string | null>(null);
+  readonly serverStatus = new Observable('Server stopped');
+  readonly tunnelStatus = new Observable('Tunnel stopped');
+  readonly lastError = new Observable<string | null>(null);
+  readonly useApiKey = new Observable(false);
+  readonly apiKey = new Observable('');
+  readonly useTunnel = new Observable(false);
+  readonly tunnelProvider = new Observable('cloudflare');
+  readonly cloudflareToken = new Observable('');
+  readonly cloudflareUrl = new Observable('');
+  readonly ngrokToken = new Observable('');
+  readonly ngrokDomain = new Observable('');
+  readonly allowGguf = new Observable(false);
+
+  /** The text of the screen's fields; the UI edits them freely. */
+  readonly apiKeyCtrl = new Observable('');
+  readonly cloudflareTokenCtrl = new Observable('');
+  readonly cloudflarePublicUrlCtrl = new Observable('');
+  readonly ngrokAuthTokenCtrl = new Observable('');
+  readonly ngrokDomainCtrl = new Observable('');
+
+  readonly server: OpenAiServerService;
+  private readonly tunnel: TunnelService;
+  private readonly log: LogSink;
+  private loading: Promise<void> | undefined;
+
+  constructor(private readonly options: ServerControllerOptions) {
+    this.log = options.log ?? consoleLogSink;
+    this.tunnel = new TunnelService(options.hub);
+    this.server = new OpenAiServerService({
+      inference: options.inference,
+      temporaryDir: options.temporaryDir,
+      port: options.serverPort,
+      host: options.serverHost,
+      networkInterfaces: options.networkInterfaces,
+      allowGguf: () => this.allowGguf.value,
+      systemPromptForModel: (name) => this._systemPromptFor(name),
+    });
+  }
+
+  onInit(): void {
+    void this.init().catch((error: unknown) => {
+      this.log.error('Failed to load the server settings', errorText(error));
+    });
+  }
+
+  /** Loads the settings, the secrets from the secure key store. Runs once. */
+  init(): Promise<void> {
+    this.loading ??= this._loadSettings();
+    return this.loading;
+  }
+
+  onClose(): void {
+    for (const field of this._fields()) {
+      field.value = '';
+    }
+    void this.stopServer();
+  }
+
+  get baseUrl(): string {
+    return this.publicUrl.value ?? this.localUrl.value ?? 'http://localhost:8080';
+  }
+
+  get modelName(): string {
+    const name = this.options.inference.modelName.value;
+    return name === '' ? 'No model loaded' : name;
+  }
+
+  get hasLiteRtModel(): boolean {
+    const { inference } = this.options;
+    return inference.isModelLoaded.value && inference.runtime.value === 'litert';
+  }
+
+  /** A model the server may answer with is loaded (a GGUF one only while that is allowed). */
+  get hasServableModel(): boolean {
+    return servableModel(this.options.inference, this.allowGguf.value) !== null;
+  }
+
+  get providerLabel(): string {
+    return this.tunnelProvider.value === 'ngrok' ? 'ngrok' : 'Cloudflare';
+  }
+
+  async toggleServer(on: boolean): Promise<void> {
+    await (on ? this.startServer() : this.stopServer());
+  }
+
+  async startServer(): Promise<void> {
+    if (this.isRunning.value || this.isStarting.value) {
+      return;
+    }
+    this.lastError.value = null;
+    const refusal = this._startRefusal();
+    if (refusal !== null) {
+      this.lastError.value = refusal;
+      this._snackbar('Server not started', refusal, 'warning');
+      return;
+    }
+    this.isStarting.value = true;
+    this.serverStatus.value = 'Starting server...';
+    try {
+      await this.saveSettings();
+      const key = this.useApiKey.value ? this.apiKey.value : null;
+      await this.server.start(key, (status) => (this.serverStatus.value = status));
+      this.localUrl.value = this.server.localUrl;
+      this.isRunning.value = true;
+      this.serverStatus.value = 'Server running';
+      if (this.useTunnel.value) {
+        await this.startTunnel();
+      }
+    } catch (error) {
+      const text = errorText(error);
+      this.lastError.value = text;
+      this.serverStatus.value = 'Server failed';
+      this.log.error('API server failed', text);
+      this._snackbar('Server failed', text, 'error');
+    } finally {
+      this.isStarting.value = false;
+    }
+  }
+
+  async stopServer(): Promise<void> {
+    this.isStarting.value = false;
+    this.isTunnelStarting.value = false;
+    await this.stopTunnel();
+    await this.server.stop();
+    this.isRunning.value = false;
+    this.localUrl.value = null;
+    this.publicUrl.value = null;
+    this.serverStatus.value = 'Server stopped';
+    this.tunnelStatus.value = 'Tunnel stopped';
+  }
+
+  async startTunnel(): Promise<void> {
+    if (!this.isRunning.value || this.isTunnelStarting.value) {
+      return;
+    }
+    this.publicUrl.value = null;
+    this.isTunnelStarting.value = true;
+    this.tunnelStatus.value = `Starting ${this.providerLabel.toLowerCase()} tunnel...`;
+    try {
+      await this.saveSettings();
+      const result = await this.tunnel.start({
+        provider: this.tunnelProvider.value,
+        port: this.server.boundPort ?? 8080,
+        cloudflareToken: this.cloudflareToken.value,
+        cloudflarePublicUrl: this.cloudflareUrl.value,
+        ngrokAuthToken: this.ngrokToken.value,
+        ngrokDomain: this.ngrokDomain.value,
+      });
+      if (result.success && result.publicUrl !== null) {
+        this.publicUrl.value = result.publicUrl;
+        this.tunnelStatus.value = 'Tunnel ready';
+      } else {
+        this.tunnelStatus.value = 'Tunnel failed';
+        this.lastError.value = result.error ?? 'Tunnel failed to start.';
+      }
+    } catch (error) {
+      this.tunnelStatus.value = 'Tunnel failed';
+      this.lastError.value = errorText(error);
+    } finally {
+      this.isTunnelStarting.value = false;
+    }
+  }
+
+  async stopTunnel(): Promise<void> {
+    await this.tunnel.stop();
+    this.publicUrl.value = null;
+    this.tunnelStatus.value = 'Tunnel stopped';
+  }
+
+  /** Writes every server setting; the secrets go to the secure key store, trimmed. */
+  async saveSettings(): Promise<void> {
+    const { box, keyStore } = this.options;
+    await box.setSetting('server_use_api_key', this.useApiKey.value);
+    await keyStore.set('server_api_key', this.apiKey.value.trim());
+    await box.setSetting('server_use_tunnel', this.useTunnel.value);
+    await box.setSetting('server_tunnel_provider', this.tunnelProvider.value);
+    await keyStore.set('server_cloudflare_token', this.cloudflareToken.value.trim());
+    await box.setSetting('server_cloudflare_url', this.cloudflareUrl.value.trim());
+    await keyStore.set('server_ngrok_token', this.ngrokToken.value.trim());
+    await box.setSetting('server_ngrok_domain', this.ngrokDomain.value.trim());
+  }
+
+  /** A fresh key: "kelmor_" and 48 hexadecimal digits from the secure generator; turns the key on. */
+  async generateApiKey(): Promise<void> {
+    const key = `kelmor_${randomBytes(24).toString('hex')}`;
+    this.apiKey.value = key;
+    this.apiKeyCtrl.value = key;
+    this.useApiKey.value = true;
+    await this.saveSettings();
+  }
+
+  /** Lets a loaded GGUF model be served, or not; the server reads it at every request. */
+  async setAllowGguf(on: boolean): Promise<void> {
+    this.allowGguf.value = on;
+    await this.options.box.setSetting(allowGgufSettingKey, on);
+  }
+
+  async copyText(text: string, label: string): Promise<void> {
+    await this.options.ui().setClipboard(text);
+    this._snackbar('Copied', `${label} copied.`, 'success');
+  }
+
+  private _startRefusal(): string | null {
+    if (!this.hasServableModel) {
+      return this.allowGguf.value ? anyModelRefusal : liteRtOnlyRefusal;
+    }
+    // A required key that is empty would leave the server open while the screen says it is not.
+    if (this.useApiKey.value && this.apiKey.value.trim() === '') {
+      return missingKeyRefusal;
+    }
+    return null;
+  }
+
+  private _systemPromptFor(modelName: string): string {
+    const settings = registry.isRegistered(SettingsController) ? registry.find(SettingsController) : null;
+    return settings
+      ? settings.effectiveSystemPromptForModel(modelName)
+      : effectiveSystemPrompt(defaultSystemPrompt, modelName);
+  }
+
+  private _snackbar(title: string, message: string, tone: 'success' | 'warning' | 'error'): void {
+    this.options.ui().showSnackbar({ title, message, durationMs: 3000, tone });
+  }
+
+  private _fields(): Observable<string>[] {
+    return [
+      this.apiKeyCtrl,
+      this.cloudflareTokenCtrl,
+      this.cloudflarePublicUrlCtrl,
+      this.ngrokAuthTokenCtrl,
+      this.ngrokDomainCtrl,
+    ];
+  }
+
+  private async _loadSettings(): Promise<void> {
+    const { box, keyStore } = this.options;
+    this.useApiKey.value = readStoredBool(box, 'server_use_api_key') ?? false;
+    this.useTunnel.value = readStoredBool(box, 'server_use_tunnel') ?? false;
+    this.tunnelProvider.value = readStoredString(box, 'server_tunnel_provider') ?? 'cloudflare';
+    this.cloudflareUrl.value = readStoredString(box, 'server_cloudflare_url') ?? '';
+    this.ngrokDomain.value = readStoredString(box, 'server_ngrok_domain') ?? '';
+    this.allowGguf.value = readStoredBool(box, allowGgufSettingKey) ?? false;
+    this.apiKey.value = (await keyStore.get('server_api_key')) ?? '';
+    this.cloudflareToken.value = (await keyStore.get('server_cloudflare_token')) ?? '';
+    this.ngrokToken.value = (await keyStore.get('server_ngrok_token')) ?? '';
+    this.apiKeyCtrl.value = this.apiKey.value;
+    this.cloudflareTokenCtrl.value = this.cloudflareToken.value;
+    this.cloudflarePublicUrlCtrl.value = this.cloudflareUrl.value;
+    this.ngrokAuthTokenCtrl.value = this.ngrokToken.value;
+    this.ngrokDomainCtrl.value = this.ngrokDomain.value;
+  }
+}
