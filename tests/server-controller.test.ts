@@ -5,17 +5,15 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
-import { ChannelHub } from '../core/channels.js';
-import { MemorySecureKeyStore } from '../core/secure-key-store.js';
-import { tunnelChannelName } from '../core/tunnel-protocol.js';
-import { HeadlessUiRequests, type SnackbarRequest } from '../core/ui-requests.js';
-import { HiveService } from '../services/hive-service.js';
-// Tests wire the real platform side of the tunnel channel, as start-up does.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { registerTunnelChannel, type TunnelChannel } from '../../platform/node/tunnel-channel.js';
-import { FakeServerInference } from '../../tests/fixtures/fake-server-inference.js';
-import { FakeTunnelClients, isProcessAlive } from '../../tests/fixtures/fake-tunnel-clients.js';
-import { ServerController } from './server-controller.js';
+import { ChannelHub } from '../app/core/channels.js';
+import { MemorySecureKeyStore } from '../app/core/secure-key-store.js';
+import { tunnelChannelName } from '../app/core/tunnel-protocol.js';
+import { HeadlessUiRequests, type SnackbarRequest } from '../app/core/ui-requests.js';
+import { HiveService } from '../app/services/hive-service.js';
+import { registerTunnelChannel, type TunnelChannel } from '../platform/node/tunnel-channel.js';
+import { FakeServerInference } from './fixtures/fake-server-inference.js';
+import { FakeTunnelClients, isProcessAlive } from './fixtures/fake-tunnel-clients.js';
+import { ServerController } from '../app/controllers/server-controller.js';
 
 class RecordingUi extends HeadlessUiRequests {
   readonly snackbars: SnackbarRequest[] = [];
