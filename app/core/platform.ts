@@ -1,7 +1,9 @@
+import type { BridgeStores } from './bridge-stores.js';
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
 import type { AppInfo, CrashReportClient } from './crash-report-client.js';
 import type { SecureKeyStore } from './secure-key-store.js';
+import type { LaunchOptions } from './launch-options.js';
 import type { UiRequests } from './ui-requests.js';
 
 /** The directories the application keeps its files in. */
@@ -12,6 +14,12 @@ export interface PlatformPaths {
   readonly temporaryDir: string;
   /** The user's Downloads folder. */
   readonly downloadsDir: string;
+}
+
+/** The running UI host. */
+export interface UserInterfaceHandle {
+  readonly url: string;
+  close(): Promise<void>;
 }
 
 /**
@@ -31,4 +39,6 @@ export interface Platform {
   readonly crashReports: CrashReportClient;
   /** Package and device information for the crash context. */
   readonly appInfo: AppInfo;
+  /** Serves the published stores to browser pages; absent where there is no UI host (tests). */
+  readonly startUserInterface?: (stores: BridgeStores, launch: LaunchOptions) => Promise<UserInterfaceHandle>;
 }

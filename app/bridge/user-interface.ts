@@ -1,0 +1,65 @@
+import { HomeController } from '../controllers/home-controller.js';
+import { SettingsController } from '../controllers/settings-controller.js';
+import { BridgeStores, type UiErrorDetails } from '../core/bridge-stores.js';
+import type { LaunchOptions } from '../core/launch-options.js';
+import type { Platform, UserInterfaceHandle } from '../core/platform.js';
+import type { RegistryHooks, ServiceRegistry } from '../core/registry.js';
+import { AppPages } from '../core/routes.js';
+import type { AppLogService } from '../services/app-log-service.js';
+import { publishHomeStore } from './home-store.js';
+import { publishLogStore } from './log-store.js';
+import { publishSettingsStore } from './settings-store.js';
+
+/** The running browser UI: its published stores and its host, which closes with the registry. */
+export class UserInterface implements RegistryHooks {
+  constructor(
+    readonly stores: BridgeStores,
+    readonly pages: AppPages,
+    private readonly handle: UserInterfaceHandle | undefined,
+  ) {}
+
+  /** Where the UI is served; undefined on a platform without a UI host. */
+  get url(): string | undefined {
+    return this.handle?.url;
+  }
+
+  async onClose(): Promise<void> {
+    await this.handle?.close();
+  }
+}
+
+export interface UserInterfaceDependencies {
+  readonly registry: ServiceRegistry;
+  readonly log: AppLogService;
+  /** The UI framework's error hook: a page's UI errors go here. */
+  readonly onUiError: (details: UiErrorDetails) => void;
+}
+
+/**
+ * Enters the home route (its lazy registrations), publishes what the screens show and starts the
+ * UI host. Refused page input lands in the log as warnings.
+ */
+export async function startUserInterface(
+  platform: Platform,
+  launch: LaunchOptions,
+  { registry, log, onUiError }: UserInterfaceDependencies,
+): Promise<UserInterface> {
+  const pages = new AppPages();
+  pages.addBinding('/', (target) =>
+    target.lazyPut(HomeController, () => new HomeController(), { route: '/' }),
+  );
+  pages.enter('/', registry);
+
+  const stores = new BridgeStores();
+  stores.setDiagnostics({ warning: (message, details) => log.warning(message, details) });
+  stores.setUiErrorHook(onUiError);
+  publishLogStore(stores, log);
+  publishHomeStore(stores, registry.find(HomeController));
+  const settings = registry.tryFind(SettingsController);
+  if (settings) {
+    publishSettingsStore(stores, settings);
+  }
+
+  const handle = await platform.startUserInterface?.(stores, launch);
+  return new UserInterface(stores, pages, handle);
+}

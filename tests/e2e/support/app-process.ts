@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** A free loopback port (closed again before it is handed out). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real application (`app/cli.ts`) on a temporary data directory; stopped by its process group. */
+export class AppProcess {
+  private child: ChildProcess | undefined;
+  output = '';
+
+  private constructor(
+    readonly dataDir: string,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<AppProcess> {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'verdalis-e2e-'));
+    const app = new AppProcess(dataDir, await freePort());
+    await app.launch();
+    return app;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the process and waits for its "running at" line. */
+  async launch(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'app/cli.ts',
+        '--no-open',
+        '--ui-port',
+        String(this.port),
+        '--data-dir',
+        this.dataDir,
+      ],
+      {
+        cwd: repoRoot,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DISPLAY: '' },
+      },
+    );
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The app did not start:\n${this.output}`)), 30_000);
+      const onData = (chunk: Buffer): void => {
+        this.output += chunk.toString('utf8');
+        if (this.output.includes(`Verdalis is running at ${this.url}`)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The app exited with ${code}:\n${this.output}`));
+      });
+    });
+  }
+
+  /** Stops the process group and waits for the exit. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child?.pid || child.exitCode !== null) {
+      return;
+    }
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(-child.pid, 'SIGTERM');
+    const force = setTimeout(() => {
+      if (child.pid && child.exitCode === null) {
+        process.kill(-child.pid, 'SIGKILL');
+      }
+    }, 10_000);
+    await exited;
+    clearTimeout(force);
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    this.output = '';
+    await this.launch();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,35 @@
+import { TestPage } from '../../../platform/ui-host/ui-host-fixture.js';
+import type { WireValue } from '../../../platform/ui-host/protocol.js';
+
+/** A second bridge client, as another page would be, driving the running app from the test. */
+export async function connectBridge(port: number): Promise<BridgeClient> {
+  const response = await fetch(`http://127.0.0.1:${port}/session`, {
+    headers: { 'x-verdalis-session': '1' },
+  });
+  const { token } = (await response.json()) as { token: string };
+  const page = await TestPage.connect(port, token);
+  return new BridgeClient(page);
+}
+
+export class BridgeClient {
+  private nextId = 1;
+
+  constructor(readonly page: TestPage) {}
+
+  async call(method: string, ...args: WireValue[]): Promise<WireValue> {
+    const id = this.nextId++;
+    this.page.send({ type: 'call', id, method, args });
+    const result = await this.page.next(
+      (message): message is Extract<typeof message, { type: 'result' }> =>
+        message.type === 'result' && message.id === id,
+    );
+    if (!result.ok) {
+      throw new Error(result.error);
+    }
+    return result.value;
+  }
+
+  close(): Promise<void> {
+    return this.page.close();
+  }
+}
