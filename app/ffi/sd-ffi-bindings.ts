@@ -85,8 +85,9 @@ type GenerateFunction = (
   outSize: [number | bigint],
 ) => bigint | null;
 
-const progressPrototype = koffi.proto('void SdProgressCallback(int32_t step, int32_t steps, float time)');
-const logPrototype = koffi.proto('void SdLogCallback(int32_t level, const char *message)');
+// Anonymous types: koffi's named types are shared by every copy of this module in the process.
+const progressCallbackPointer = koffi.pointer(koffi.proto('void', ['int32_t', 'int32_t', 'float']));
+const logCallbackPointer = koffi.pointer(koffi.proto('void', ['int32_t', 'const char *']));
 
 /**
  * The binding to the native image library. All state is module state, and so belongs to the
@@ -145,12 +146,12 @@ export class SdFfiBindings {
     if (library === undefined) {
       throw new Error('FFI library not loaded. Call initialize() first.');
     }
-    this._setProgressCallback = library.func(
-      'void sd_ffi_set_progress_callback(SdProgressCallback *callback)',
-    ) as SetCallbackFunction;
-    this._setLogCallback = library.func(
-      'void sd_ffi_set_log_callback(SdLogCallback *callback)',
-    ) as SetCallbackFunction;
+    this._setProgressCallback = library.func('sd_ffi_set_progress_callback', 'void', [
+      progressCallbackPointer,
+    ]) as SetCallbackFunction;
+    this._setLogCallback = library.func('sd_ffi_set_log_callback', 'void', [
+      logCallbackPointer,
+    ]) as SetCallbackFunction;
     library.func(
       'void *sd_ffi_init(const char *model, int32_t threads, bool flash, bool tiling, const char *taesd, int32_t wtype, int32_t backend)',
     );
@@ -181,11 +182,11 @@ export class SdFfiBindings {
     this.callbackPort = port;
     this.progressTrampoline ??= koffi.register(
       (step: number, steps: number, time: number) => SdFfiBindings.onProgress(step, steps, time),
-      koffi.pointer(progressPrototype),
+      progressCallbackPointer,
     );
     this.logTrampoline ??= koffi.register(
       (level: number, message: string | null) => SdFfiBindings.onLog(level, message),
-      koffi.pointer(logPrototype),
+      logCallbackPointer,
     );
     this.setProgressCallback(this.progressTrampoline);
     this.setLogCallback(this.logTrampoline);

@@ -198,7 +198,8 @@ export class SdIsolateProcessor {
     if (this.disposed) {
       return GenerationResult.failure('Processor is disposed');
     }
-    await this.portReady.promise;
+    // A worker that failed before sending its port never sends one: its failure ends the wait too.
+    await Promise.race([this.portReady.promise, this.loaded.promise]);
     const loaded = await this.loaded.promise;
     if (this.disposed) {
       return GenerationResult.failure('Processor is disposed');
@@ -244,7 +245,6 @@ export class SdIsolateProcessor {
       this.commandPort.postMessage(command);
       await this._waitAtMost(this.disposedAck.promise, disposeGraceMs);
     }
-    const busy = this.pending !== undefined && !this.pending.isCompleted && this.commandPort !== undefined;
     this.receivePort.close();
     this.commandPort?.close();
     this.progressStream.close();
@@ -257,13 +257,15 @@ export class SdIsolateProcessor {
     this.worker = undefined;
     if (worker === undefined) {
       this.workerExited.complete();
-    } else if (busy && !this.disposedAck.isCompleted) {
-      // Termination cannot stop a native call, and would leak the model context and the image
-      // buffer. The queued dispose command frees both once the generation returns; the worker then
-      // has nothing left to wait on and ends by itself, without holding the process open.
-      worker.unref();
-    } else {
+    } else if (this.disposedAck.isCompleted) {
+      // The worker has freed its model and is idle: terminating it is safe.
       void worker.terminate();
+    } else {
+      // It may be inside a native call (a load or a generation). Terminating a worker there
+      // aborts the whole process when the call returns into koffi, and could not stop the call
+      // anyway. Closing the receive port above tells the worker to release what it holds once the
+      // call returns; it then ends by itself, without holding this process open.
+      worker.unref();
     }
   }
 

@@ -19,8 +19,10 @@ import {
 
 interface WorkerState {
   mainPort: MessagePort;
-  commandPort: MessagePort;
+  commandPort: MessagePort | undefined;
   context: SdContextPointer | null;
+  callbacksInstalled: boolean;
+  released: boolean;
 }
 
 function send(port: MessagePort, message: SdWorkerMessage, transfer: ArrayBuffer[] = []): void {
@@ -43,6 +45,17 @@ function sdIsolateEntry(start: unknown): void {
     throw new TypeError('The image worker needs a start map with a port');
   }
   const mainPort = start['port'];
+  const state: WorkerState = {
+    mainPort,
+    commandPort: undefined,
+    context: null,
+    callbacksInstalled: false,
+    released: false,
+  };
+  // The main side closes its port when it gives up on this worker (it never terminates a worker
+  // that may be inside a native call). Whatever was loaded by then is released here, once this
+  // thread is free again, and with nothing left to wait on the worker ends by itself.
+  mainPort.on('close', () => release(state));
   printPort = mainPort;
   SdFfiBindings.setPrinter(print);
   const libraryDir = start['libraryDir'];
@@ -62,8 +75,9 @@ function sdIsolateEntry(start: unknown): void {
 
   const { port1: commandPort, port2: commandSender } = new MessageChannel();
   mainPort.postMessage(commandSender, [commandSender]);
+  state.commandPort = commandPort;
   SdFfiBindings.setupCallbacks(mainPort);
-  const state: WorkerState = { mainPort, commandPort, context: null };
+  state.callbacksInstalled = true;
   // Commands queue up behind the model load below and are handled once the entry has returned.
   commandPort.on('message', (command: unknown) => handleCommand(state, command));
 
@@ -106,17 +120,29 @@ function handleCommand(state: WorkerState, command: unknown): void {
       _runGeneration(state.mainPort, state.context, command);
       return;
     case 'dispose':
-      if (state.context !== null) {
-        SdFfiBindings.freeCtx(state.context);
-        state.context = null;
-      }
-      SdFfiBindings.clearCallbacks();
-      state.commandPort.close();
+      release(state);
       send(state.mainPort, { type: 'disposed' });
       return;
     default:
       return;
   }
+}
+
+/** Frees the model context, removes the callbacks and closes the command port; runs once. */
+function release(state: WorkerState): void {
+  if (state.released) {
+    return;
+  }
+  state.released = true;
+  if (state.context !== null) {
+    SdFfiBindings.freeCtx(state.context);
+    state.context = null;
+  }
+  if (state.callbacksInstalled) {
+    SdFfiBindings.clearCallbacks();
+    state.callbacksInstalled = false;
+  }
+  state.commandPort?.close();
 }
 
 function _runGeneration(

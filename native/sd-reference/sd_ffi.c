@@ -4,7 +4,8 @@
  * those calls, so two workers sharing this library never see each other's callbacks.
  *
  * Test builds: -DSD_OMIT_GET_CORES leaves out sd_ffi_get_cores; -DSD_ZERO_SIZE_RESULT makes
- * sd_ffi_generate return a buffer but report a size of 0.
+ * sd_ffi_generate return a buffer but report a size of 0; -DSD_LOAD_DELAY_MS=n makes opening the
+ * library itself take n ms (a loader that hangs).
  */
 #include "sd_reference.h"
 
@@ -12,6 +13,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 #include <unistd.h>
 
 #if defined(_WIN32)
@@ -195,6 +197,13 @@ SD_EXPORT uint8_t *sd_ffi_generate(void *handle, const char *prompt, const char 
 #endif
     return rgb;
 }
+
+#if defined(SD_LOAD_DELAY_MS)
+__attribute__((constructor)) static void delay_library_load(void) {
+    struct timespec delay = {SD_LOAD_DELAY_MS / 1000, (SD_LOAD_DELAY_MS % 1000) * 1000000L};
+    nanosleep(&delay, NULL);
+}
+#endif
 
 #if !defined(SD_OMIT_GET_CORES)
 SD_EXPORT int32_t sd_ffi_get_cores(void) {
