@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, test } from 'vitest';
 import { registry } from '../core/registry.js';
 import { AppLogService } from '../services/app-log-service.js';
-import { GuardedContext, type ProcessEvents } from './guarded-context.js';
+import { GuardedContext } from './guarded-context.js';
 
 function fakeConsole() {
   const written: string[] = [];
