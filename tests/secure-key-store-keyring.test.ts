@@ -16,15 +16,20 @@ if (skip) {
   );
 }
 
-/** Runs the check in a private session bus with its own unlocked keyring in a temporary home. */
-function runInKeyringSession(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+const checkScript = `exec "${process.execPath}" --import tsx "${path.join(root, 'tests/fixtures/keyring-check.ts')}"`;
+
+/**
+ * Runs the check in a temporary home: inside a private session bus with its own unlocked keyring,
+ * or with no session bus at all.
+ */
+function runCheck(withKeyring: boolean): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'verdalis-keyring-home-'));
-  const script = [
-    'printf verdalis-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
-    `exec "${process.execPath}" --import tsx "${path.join(root, 'tests/fixtures/keyring-check.ts')}"`,
-  ].join('\n');
+  const unlock = 'printf verdalis-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null';
+  const [command, args] = withKeyring
+    ? ['dbus-run-session', ['--', 'sh', '-c', `${unlock}\n${checkScript}`]]
+    : ['sh', ['-c', checkScript]];
   return new Promise((resolve, reject) => {
-    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
+    const child = spawn(command, args, {
       cwd: root,
       env: {
         ...process.env,
@@ -54,11 +59,7 @@ function runInKeyringSession(): Promise<{ code: number | null; stdout: string; s
 test.skipIf(skip)(
   'with a Secret Service the credential store is used, and keys left in the file move into it',
   async () => {
-    const { code, stdout, stderr } = await runInKeyringSession();
-    expect(code, stderr).toBe(0);
-    const line = stdout.split('\n').find((text) => text.startsWith('{'));
-    expect(line, stdout + stderr).toBeDefined();
-    expect(JSON.parse(line!)).toEqual({
+    expect(await checkResult(true)).toEqual({
       kind: 'os-keyring',
       movedFromFile: 'ngrok-from-file',
       fileLeft: false,
@@ -67,3 +68,21 @@ test.skipIf(skip)(
     });
   },
 );
+
+test('with no session bus the encrypted file is used and keeps the keys', async () => {
+  expect(await checkResult(false)).toEqual({
+    kind: 'encrypted-file',
+    movedFromFile: 'ngrok-from-file',
+    fileLeft: true,
+    readBack: 'sk-keyring-secret',
+    afterDelete: null,
+  });
+});
+
+async function checkResult(withKeyring: boolean): Promise<unknown> {
+  const { code, stdout, stderr } = await runCheck(withKeyring);
+  expect(code, stderr).toBe(0);
+  const line = stdout.split('\n').find((text) => text.startsWith('{'));
+  expect(line, stdout + stderr).toBeDefined();
+  return JSON.parse(line!);
+}
