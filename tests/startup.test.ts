@@ -79,7 +79,11 @@ describe('start-up', () => {
     expect(fatal).toMatchObject({
       reason: 'run_zoned_guarded',
       error: 'Error: button handler failed',
-      customKeys: { report_reason: 'run_zoned_guarded', app_package: 'verdalis' },
+      customKeys: {
+        report_reason: 'run_zoned_guarded',
+        app_package: 'verdalis',
+        device_tier: expect.any(String),
+      },
     });
   });
 

@@ -12,10 +12,12 @@ import { SettingsController } from '../controllers/settings-controller.js';
 import { errorText } from '../utils/error-text.js';
 import { AppLogService } from './app-log-service.js';
 import { DeviceInfoService } from './device-info-service.js';
+import { LocalImageService } from './local-image-service.js';
 import {
   _trim,
   androidKeys,
   deviceKeys,
+  imageModelKeys,
   importantLogText,
   packageKeys,
   platformKeys,
@@ -158,7 +160,7 @@ export class CrashReportingService {
       androidKeys(this.androidInfo),
       settingsKeys(registry.tryFind(SettingsController)),
       // Text model: textModelKeys(registry.tryFind(InferenceService)).
-      // Image model: imageModelKeys(registry.tryFind(LocalImageService)).
+      imageModelKeys(registry.tryFind(LocalImageService)),
       // Generation: generationKeys(registry.tryFind(ChatController), this.clock.now()).
     ];
     for (const group of groups) {
