@@ -31,7 +31,7 @@ async function run(): Promise<number | undefined> {
     app = await main(platform, parsed.launch);
   } catch (error) {
     guarded.dispose();
-    process.stderr.write(`verdalis: cannot prepare the data directory: ${messageOf(error)}\n`);
+    process.stderr.write(`verdalis: could not start: ${messageOf(error)}\n`);
     return 1;
   }
   if (app.startupError !== undefined) {
