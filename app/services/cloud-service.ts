@@ -62,16 +62,17 @@ export class CloudService {
   ): Promise<string> {
     let apiKey = '';
     try {
+      // One reading of the provider for the whole call, so a key never goes to another provider's host.
       const provider = this._provider;
-      apiKey = await this._apiKey();
+      apiKey = await this._apiKey(provider);
       if (!this._isConfiguredWith(provider, apiKey)) {
         return `ERROR: No API key configured for ${provider}. Go to Settings.`;
       }
       const { onToken, imageBase64 } = options;
-      if (onToken && this._supportsStreaming) {
+      if (onToken && this._supportsStreaming(provider)) {
         const request = this._requestFor(
           provider,
-          this._openAICompatibleEndpoint,
+          this._openAICompatibleEndpoint(provider),
           apiKey,
           messages,
           imageBase64,
@@ -88,14 +89,15 @@ export class CloudService {
 
   /** True when the current provider can be called. */
   async isConfigured(): Promise<boolean> {
-    return this._isConfiguredWith(this._provider, await this._apiKey());
+    const provider = this._provider;
+    return this._isConfiguredWith(provider, await this._apiKey(provider));
   }
 
   private _isConfiguredWith(provider: string, apiKey: string): boolean {
     if (provider === 'custom') {
       return (
         apiKey !== '' &&
-        this._model !== '' &&
+        this._model(provider) !== '' &&
         (readStoredString(this.hive, 'custom_cloud_base_url') ?? '') !== ''
       );
     }
@@ -106,25 +108,24 @@ export class CloudService {
     return readStoredString(this.hive, 'cloud_provider') ?? 'openrouter';
   }
 
-  private get _model(): string {
-    const settings = cloudProviderSettingsFor(this._provider);
+  private _model(provider: string): string {
+    const settings = cloudProviderSettingsFor(provider);
     return readStoredString(this.hive, settings.modelSetting) ?? settings.defaultModel;
   }
 
-  private async _apiKey(): Promise<string> {
-    return (await this.keyStore.get(cloudProviderSettingsFor(this._provider).apiKeySetting)) ?? '';
+  private async _apiKey(provider: string): Promise<string> {
+    return (await this.keyStore.get(cloudProviderSettingsFor(provider).apiKeySetting)) ?? '';
   }
 
-  private get _providerLabel(): string {
-    const provider = this._provider;
+  private _providerLabel(provider: string): string {
     if (provider === 'custom') {
       return readStoredString(this.hive, 'custom_cloud_name') ?? customCloudDefaultName;
     }
     return cloudProviderSettingsFor(provider).label;
   }
 
-  private get _openAICompatibleEndpoint(): string {
-    switch (this._provider) {
+  private _openAICompatibleEndpoint(provider: string): string {
+    switch (provider) {
       case 'openrouter':
         return `${this.origins.openrouter}/api/v1/chat/completions`;
       case 'deepseek':
@@ -142,12 +143,12 @@ export class CloudService {
     return `${stripTrailingSlashes(readStoredString(this.hive, 'custom_cloud_base_url') ?? '')}/chat/completions`;
   }
 
-  private get _openAICompatibleExtraHeaders(): Header[] {
-    return this._provider === 'openrouter' ? openRouterHeaders() : [];
+  private _openAICompatibleExtraHeaders(provider: string): Header[] {
+    return provider === 'openrouter' ? openRouterHeaders() : [];
   }
 
-  private get _supportsStreaming(): boolean {
-    return streamingProviders.has(this._provider);
+  private _supportsStreaming(provider: string): boolean {
+    return streamingProviders.has(provider);
   }
 
   private _dispatch(
@@ -182,11 +183,11 @@ export class CloudService {
     return {
       endpoint,
       apiKey,
-      model: this._model,
+      model: this._model(provider),
       messages,
       imageBase64,
-      label: this._providerLabel,
-      extraHeaders: provider === 'openrouter' ? this._openAICompatibleExtraHeaders : [],
+      label: this._providerLabel(provider),
+      extraHeaders: this._openAICompatibleExtraHeaders(provider),
     };
   }
 
@@ -265,7 +266,7 @@ export class CloudService {
     return sendGoogle({
       origin: this.origins.google,
       apiKey,
-      model: this._model,
+      model: this._model('google'),
       messages,
       imageBase64: image,
     });
