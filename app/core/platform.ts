@@ -1,6 +1,7 @@
 import type { BridgeStores } from './bridge-stores.js';
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
+import type { LlamaRuntime } from './llama-runtime.js';
 import type { AppInfo, CrashReportClient } from './crash-report-client.js';
 import type { SecureKeyStore } from './secure-key-store.js';
 import type { LaunchOptions } from './launch-options.js';
@@ -35,6 +36,8 @@ export interface Platform {
   readonly ui: UiRequests;
   /** Provider API keys and the server's secrets; never the settings box. */
   readonly secureKeyStore: SecureKeyStore;
+  /** The llama runtime (llama.cpp) that GGUF models run on; one model at a time per process. */
+  readonly llamaRuntime: LlamaRuntime;
   /** Where crash reports go; on the desktop a local sink under the documents directory. */
   readonly crashReports: CrashReportClient;
   /** Package and device information for the crash context. */

@@ -10,6 +10,7 @@ import { NodeAppInfo } from './app-info.js';
 import { CrashReportSink } from './crash-report-sink.js';
 import { registerImageSupportChannel } from './image-support-channel.js';
 import { registerLiteLmChannel } from './litert-lm-channel.js';
+import { NodeLlamaRuntime } from './llama-runtime/node-llama-runtime.js';
 import { resolvePlatformPaths } from './paths.js';
 import { registerTunnelChannel } from './tunnel-channel.js';
 import { createSecureKeyStore } from './secure-key-store/create-secure-key-store.js';
@@ -47,6 +48,8 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
     ui: uiRequests,
     startUserInterface: (stores, launch) => launchUiHost({ stores, uiRequests, paths, clock, launch }),
     secureKeyStore,
+    // The llama.cpp binding is loaded on the first load, not at start-up.
+    llamaRuntime: new NodeLlamaRuntime(),
     crashReports: new CrashReportSink(path.join(paths.documentsDir, crashReportsDirName), { clock }),
     appInfo: new NodeAppInfo(),
   };
