@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { defaultSystemPrompt as stockSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import { BearerKeyCheck } from './openai-server/bearer-key.js';
 import { handleChatCompletions } from './openai-server/chat-completion-handler.js';
-import { writeJson, writeJsonText, writeNoContent } from './openai-server/http-answers.js';
+import { FixedJsonAnswer, writeJson, writeNoContent } from './openai-server/http-answers.js';
 import { nowSeconds } from './openai-server/random-id.js';
 import { findReachableAddress, type InterfaceList } from './openai-server/reachable-address.js';
 import { RequestBodyError } from './openai-server/request-body-reader.js';
@@ -29,8 +29,9 @@ export interface OpenAiServerServiceOptions {
   networkInterfaces?: () => InterfaceList;
 }
 
-const healthBody = JSON.stringify({ status: 'ok' });
-const notFound = { error: 'Not found' } as const;
+const healthAnswer = new FixedJsonAnswer(200, { status: 'ok' });
+const notFoundAnswer = new FixedJsonAnswer(404, { error: 'Not found' });
+const unauthorizedAnswer = new FixedJsonAnswer(401, { error: 'Unauthorized' });
 
 function pathOf(url: string | undefined): string {
   const raw = url ?? '/';
@@ -130,9 +131,7 @@ export class OpenAiServerService {
     this.keyCheck = key === '' ? null : new BearerKeyCheck(key);
     this.statusCallback = statusCallback;
     this.reachableAddress = this._findAddress();
-    const server = createServer((req, res) => {
-      void this._handle(req, res);
-    });
+    const server = createServer((req, res) => this._handle(req, res));
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       server.once('error', onError);
@@ -178,29 +177,35 @@ export class OpenAiServerService {
     return this.keyCheck === null || this.keyCheck.accepts(req.headers.authorization);
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers what needs no body at once; the rest goes to the asynchronous handlers. */
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
     try {
-      await this._route(req, res);
+      const method = req.method ?? '';
+      if (method === 'OPTIONS') {
+        writeNoContent(res);
+        return;
+      }
+      const path = pathOf(req.url);
+      if (method === 'GET' && path === '/health') {
+        healthAnswer.write(res);
+        return;
+      }
+      if (path.startsWith('/v1/') && !this._authorized(req)) {
+        unauthorizedAnswer.write(res);
+        return;
+      }
+      this._route(method, path, req, res).catch((error: unknown) => this._fail(req, res, error));
     } catch (error) {
       this._fail(req, res, error);
     }
   }
 
-  private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const method = req.method ?? '';
-    if (method === 'OPTIONS') {
-      writeNoContent(res);
-      return;
-    }
-    const path = pathOf(req.url);
-    if (method === 'GET' && path === '/health') {
-      writeJsonText(res, 200, healthBody);
-      return;
-    }
-    if (path.startsWith('/v1/') && !this._authorized(req)) {
-      writeJson(res, 401, { error: 'Unauthorized' });
-      return;
-    }
+  private async _route(
+    method: string,
+    path: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     if (method === 'GET' && path === '/v1/models') {
       writeJson(res, 200, this._modelList());
     } else if (method === 'GET' && path === '/v1/server/capabilities') {
@@ -210,7 +215,7 @@ export class OpenAiServerService {
     } else if (method === 'POST' && path === '/v1/completions') {
       await handleCompletions(this.context, req, res);
     } else {
-      writeJson(res, 404, notFound);
+      notFoundAnswer.write(res);
     }
   }
 

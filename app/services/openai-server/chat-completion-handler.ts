@@ -6,7 +6,7 @@ import { nowSeconds, randomHexId } from './random-id.js';
 import { readJsonObject } from './request-body-reader.js';
 import { generateForResponse, type ServerContext } from './server-context.js';
 import { generationGuardError, servableModel, type ServerGenerateOptions } from './server-inference.js';
-import { SseWriter } from './sse-writer.js';
+import { SseWriter, StreamEventEncoder } from './sse-writer.js';
 
 /** `_chatResponse`: the whole answer as one chat completion. */
 export function chatResponse(model: string, content: string): JsonMap {
@@ -112,17 +112,11 @@ async function answerChat(
     return;
   }
   const writer = new SseWriter(res);
-  const id = `chatcmpl-${randomHexId()}`;
-  const created = nowSeconds();
-  const emit = (content: string): void => {
-    writer.send({
-      id,
-      object: 'chat.completion.chunk',
-      created,
-      model: inference.modelName.value,
-      choices: [{ index: 0, delta: { content }, finish_reason: null }],
-    });
-  };
+  const encoder = new StreamEventEncoder(
+    { id: `chatcmpl-${randomHexId()}`, object: 'chat.completion.chunk', created: nowSeconds() },
+    'delta',
+  );
+  const emit = (content: string): void => writer.sendJson(encoder.encode(inference.modelName.value, content));
   writer.open();
   const answer = await generateForResponse(context, res, request.prompt, { ...options, onToken: emit });
   if (!writer.hasEmitted && answer !== '') {

@@ -7,10 +7,22 @@ export const corsHeaders: Readonly<Record<string, string>> = {
   'access-control-allow-headers': 'Content-Type, Authorization, ngrok-skip-browser-warning',
 };
 
+/** The same headers as one flat name/value list, the form `writeHead` handles fastest. */
+export const corsHeaderList: readonly string[] = Object.entries(corsHeaders).flat();
+
 const jsonContentType = 'application/json; charset=utf-8';
 
 /** A JSON value the server writes; key order is the order of insertion. */
 export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** The headers of a JSON answer of `byteLength` bytes. */
+export function jsonHeaderList(byteLength: number, closeConnection = false): string[] {
+  const headers = [...corsHeaderList, 'content-type', jsonContentType, 'content-length', String(byteLength)];
+  if (closeConnection) {
+    headers.push('connection', 'close');
+  }
+  return headers;
+}
 
 /**
  * Writes `body` as the whole answer. `closeConnection` asks the peer to drop the connection, used
@@ -26,19 +38,30 @@ export function writeJsonText(
   text: string,
   closeConnection = false,
 ): void {
-  const headers: Record<string, string | number> = {
-    ...corsHeaders,
-    'content-type': jsonContentType,
-    'content-length': Buffer.byteLength(text),
-  };
-  if (closeConnection) {
-    headers.connection = 'close';
-  }
-  res.writeHead(status, headers);
+  res.writeHead(status, jsonHeaderList(Buffer.byteLength(text), closeConnection));
   res.end(text);
 }
 
+/** A JSON answer that never changes, encoded once. */
+export class FixedJsonAnswer {
+  private readonly body: Buffer;
+  private readonly headers: string[];
+
+  constructor(
+    private readonly status: number,
+    body: JsonMap,
+  ) {
+    this.body = Buffer.from(JSON.stringify(body));
+    this.headers = jsonHeaderList(this.body.length);
+  }
+
+  write(res: ServerResponse): void {
+    res.writeHead(this.status, this.headers);
+    res.end(this.body);
+  }
+}
+
 export function writeNoContent(res: ServerResponse): void {
-  res.writeHead(204, corsHeaders);
+  res.writeHead(204, corsHeaderList as string[]);
   res.end();
 }

@@ -1,25 +1,34 @@
 import type { ServerResponse } from 'node:http';
 
-import { corsHeaders } from './http-answers.js';
+import { corsHeaderList } from './http-answers.js';
 
-const streamHeaders: Readonly<Record<string, string>> = {
-  ...corsHeaders,
-  'content-type': 'text/event-stream',
-  'cache-control': 'no-cache',
-};
+const streamHeaders: readonly string[] = [
+  ...corsHeaderList,
+  'content-type',
+  'text/event-stream',
+  'cache-control',
+  'no-cache',
+];
 
 /**
- * Writes one server-sent event stream. Writes after the peer has gone are dropped: the
- * generation behind the stream finishes (or is stopped) on its own schedule.
+ * Writes one server-sent event stream. Events written in the same tick leave in one packet: the
+ * socket is corked at the first and uncorked once the tick's work is done, which adds no delay.
+ * Writes after the peer has gone are dropped: the generation behind the stream finishes (or is
+ * stopped) on its own schedule.
  */
 export class SseWriter {
   private emitted = false;
+  private corked = false;
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.res.uncork();
+  };
 
   constructor(private readonly res: ServerResponse) {}
 
   /** Sends the status line and headers at once, so the client sees the stream open. */
   open(): void {
-    this.res.writeHead(200, streamHeaders);
+    this.res.writeHead(200, streamHeaders as string[]);
     this.res.flushHeaders();
   }
 
@@ -32,11 +41,18 @@ export class SseWriter {
     return this.res.writableEnded || this.res.destroyed;
   }
 
-  send(event: unknown): void {
+  /** Writes one event whose data is the JSON text `json`. */
+  sendJson(json: string): void {
     this.emitted = true;
-    if (!this.isClosed) {
-      this.res.write(`data: ${JSON.stringify(event)}\n\n`);
+    if (this.isClosed) {
+      return;
     }
+    if (!this.corked) {
+      this.corked = true;
+      this.res.cork();
+      process.nextTick(this.uncork);
+    }
+    this.res.write(`data: ${json}\n\n`);
   }
 
   /** Writes the end marker and closes the response. */
@@ -44,5 +60,35 @@ export class SseWriter {
     if (!this.isClosed) {
       this.res.end('data: [DONE]\n\n');
     }
+  }
+}
+
+/**
+ * Encodes the events of one stream. Everything but the piece is the same from event to event, so
+ * the text around it is built once per model name; the result is byte for byte what
+ * `JSON.stringify` gives for the event map.
+ */
+export class StreamEventEncoder {
+  private model: string | null = null;
+  private prefix = '';
+
+  /**
+   * @param head the event's fields before "model" (id, object, created), in order.
+   * @param pieceKey the choice's field that holds the piece: "text", or "delta" for a chat chunk.
+   */
+  constructor(
+    private readonly head: Readonly<Record<string, string | number>>,
+    private readonly pieceKey: 'text' | 'delta',
+  ) {}
+
+  encode(model: string, piece: string): string {
+    if (model !== this.model) {
+      this.model = model;
+      const head = JSON.stringify({ ...this.head, model }).slice(0, -1);
+      const opening = this.pieceKey === 'delta' ? '"delta":{"content":' : '"text":';
+      this.prefix = `${head},"choices":[{"index":0,${opening}`;
+    }
+    const closing = this.pieceKey === 'delta' ? '},"finish_reason":null}]}' : ',"finish_reason":null}]}';
+    return this.prefix + JSON.stringify(piece) + closing;
   }
 }

@@ -5,7 +5,7 @@ import { nowSeconds, randomHexId } from './random-id.js';
 import { readJsonObject } from './request-body-reader.js';
 import { generateForResponse, type ServerContext } from './server-context.js';
 import { generationGuardError } from './server-inference.js';
-import { SseWriter } from './sse-writer.js';
+import { SseWriter, StreamEventEncoder } from './sse-writer.js';
 
 /** POST "/v1/completions": a plain prompt, answered whole or as a stream. */
 export async function handleCompletions(
@@ -55,17 +55,12 @@ async function streamCompletion(
   systemPrompt: string,
 ): Promise<void> {
   const writer = new SseWriter(res);
-  const id = `cmpl-${randomHexId()}`;
-  const created = nowSeconds();
-  const emit = (text: string): void => {
-    writer.send({
-      id,
-      object: 'text_completion',
-      created,
-      model: context.inference.modelName.value,
-      choices: [{ index: 0, text, finish_reason: null }],
-    });
-  };
+  const encoder = new StreamEventEncoder(
+    { id: `cmpl-${randomHexId()}`, object: 'text_completion', created: nowSeconds() },
+    'text',
+  );
+  const emit = (text: string): void =>
+    writer.sendJson(encoder.encode(context.inference.modelName.value, text));
   writer.open();
   const answer = await generateForResponse(context, res, prompt, { systemPrompt, onToken: emit });
   if (!writer.hasEmitted && answer !== '') {

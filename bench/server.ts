@@ -1,0 +1,181 @@
+// Requests per second on GET /health and time per streamed chat chunk: the local API server
+// against a bare node:http server that does the least possible, measured in the same run.
+//   node --import tsx bench/server.ts
+import { Agent, createServer, request, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+import { OpenAiServerService } from '../app/services/openai-server-service.js';
+import { FakeServerInference } from '../tests/fixtures/fake-server-inference.js';
+
+const healthSeconds = 1;
+const rounds = 7;
+const concurrency = 16;
+const piecesPerStream = 200;
+const streamsPerRound = 40;
+
+const chatBody = JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'Count.' }] });
+
+/** A token runtime hands over one piece per turn of the event loop; both servers get them so. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The least a server can do for the same answers: a fixed health body with one header, and for
+ * the stream one pre-encoded event of the same size and shape as the real server's, per piece.
+ */
+function startBare(): Promise<Server> {
+  const health = '{"status":"ok"}';
+  const event = `data: ${JSON.stringify({
+    id: 'chatcmpl-000000000000',
+    object: 'chat.completion.chunk',
+    created: Math.floor(Date.now() / 1000),
+    model: 'gemma.litertlm',
+    choices: [{ index: 0, delta: { content: 'tok ' }, finish_reason: null }],
+  })}\n\n`;
+  const server = createServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(health);
+      return;
+    }
+    req.resume();
+    req.on('end', () => {
+      void (async () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (let index = 0; index < piecesPerStream; index++) {
+          await nextTurn();
+          res.write(event);
+        }
+        res.end('data: [DONE]\n\n');
+      })();
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function call(agent: Agent, port: number, method: string, path: string, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function healthRate(port: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const deadline = performance.now() + healthSeconds * 1000;
+  let done = 0;
+  const worker = async (): Promise<void> => {
+    while (performance.now() < deadline) {
+      await call(agent, port, 'GET', '/health');
+      done += 1;
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  return done / seconds;
+}
+
+/** Microseconds per chunk over whole streamed requests, one at a time (the server admits one). */
+async function microsPerChunk(port: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const start = performance.now();
+  for (let index = 0; index < streamsPerRound; index++) {
+    await call(agent, port, 'POST', '/v1/chat/completions', chatBody);
+  }
+  const micros = (performance.now() - start) * 1000;
+  agent.destroy();
+  return micros / (streamsPerRound * piecesPerStream);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function main(): Promise<void> {
+  const temporaryDir = await mkdtemp(join(tmpdir(), 'bench-server-'));
+  const inference = new FakeServerInference().load('litert');
+  inference.pieces = Array.from({ length: piecesPerStream }, () => 'tok ');
+  inference.betweenPieces = nextTurn;
+  const ours = new OpenAiServerService({ inference, temporaryDir, port: 0, host: '127.0.0.1' });
+  await ours.start(null, () => undefined);
+  const bare = await startBare();
+  const ourPort = ours.boundPort!;
+  const barePort = (bare.address() as AddressInfo).port;
+  try {
+    // Warm both paths before measuring.
+    await healthRate(ourPort);
+    await healthRate(barePort);
+    await microsPerChunk(ourPort);
+    await microsPerChunk(barePort);
+    const figures = {
+      oursHealth: [] as number[],
+      bareHealth: [] as number[],
+      oursChunk: [] as number[],
+      bareChunk: [] as number[],
+    };
+    const healthRatios: number[] = [];
+    const chunkRatios: number[] = [];
+    // Paired, alternating rounds: drift in the machine's load hits both sides of a pair alike.
+    for (let round = 0; round < rounds; round++) {
+      const first = round % 2 === 0;
+      const [oursHealthRound, bareHealthRound] = first
+        ? [await healthRate(ourPort), await healthRate(barePort)]
+        : [await healthRate(barePort), await healthRate(ourPort)].reverse();
+      const [oursChunkRound, bareChunkRound] = first
+        ? [await microsPerChunk(ourPort), await microsPerChunk(barePort)]
+        : [await microsPerChunk(barePort), await microsPerChunk(ourPort)].reverse();
+      figures.oursHealth.push(oursHealthRound!);
+      figures.bareHealth.push(bareHealthRound!);
+      figures.oursChunk.push(oursChunkRound!);
+      figures.bareChunk.push(bareChunkRound!);
+      healthRatios.push(oursHealthRound! / bareHealthRound!);
+      chunkRatios.push(bareChunkRound! / oursChunkRound!);
+    }
+    const oursHealth = median(figures.oursHealth);
+    const bareHealth = median(figures.bareHealth);
+    const oursChunk = median(figures.oursChunk);
+    const bareChunk = median(figures.bareChunk);
+    const healthRatio = median(healthRatios);
+    const chunkRatio = median(chunkRatios);
+    console.log(`measure (median of ${rounds} paired rounds) | server | bare node:http | ratio`);
+    console.log('----------------------------|-------------|----------------|------');
+    console.log(
+      `GET /health requests/s      | ${oursHealth.toFixed(0).padStart(11)} | ${bareHealth.toFixed(0).padStart(14)} | ${healthRatio.toFixed(3)}`,
+    );
+    console.log(
+      `streamed chunk µs (lower ok) | ${oursChunk.toFixed(2).padStart(11)} | ${bareChunk.toFixed(2).padStart(14)} | ${chunkRatio.toFixed(3)}`,
+    );
+    console.log(
+      JSON.stringify({
+        bench: 'server',
+        ratio: Number(Math.min(healthRatio, chunkRatio).toFixed(3)),
+        health_ratio: Number(healthRatio.toFixed(3)),
+        chunk_ratio: Number(chunkRatio.toFixed(3)),
+        health_rps: Math.round(oursHealth),
+        health_rps_baseline: Math.round(bareHealth),
+        chunk_us: Number(oursChunk.toFixed(3)),
+        chunk_us_baseline: Number(bareChunk.toFixed(3)),
+      }),
+    );
+  } finally {
+    await ours.stop();
+    const closed = new Promise<void>((resolve) => bare.close(() => resolve()));
+    bare.closeAllConnections();
+    await closed;
+    await rm(temporaryDir, { recursive: true, force: true });
+  }
+}
+
+await main();
