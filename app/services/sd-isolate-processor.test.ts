@@ -9,6 +9,8 @@ import {
 } from '../../tests/helpers/sd-fixtures.js';
 import { Backend } from '../ffi/backend.js';
 import { QuantizationType } from '../ffi/quantization-type.js';
+import sharp from 'sharp';
+import { encodeRgbPng } from './local-image-service.js';
 import { SdIsolateProcessor } from './sd-isolate-processor.js';
 import type { LogMessage, ProgressUpdate } from './sd-isolate-records.js';
 
@@ -78,6 +80,8 @@ describe('SdIsolateProcessor with the reference library', () => {
     ]);
     expect(logs.map((line) => line.message)).toContain(`loading model from '${modelPath}'`);
     expect(logs.every((line) => Number.isInteger(line.level))).toBe(true);
+    const png = await encodeRgbPng(result.bytes!, result.width, result.height);
+    expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 64, height: 64, channels: 3 });
   });
 
   test('the same prompt gives the same pixels; another prompt a visibly different picture', async () => {

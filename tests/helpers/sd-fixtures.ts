@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSdReference } from '../../scripts/sd-native-build.js';
@@ -8,11 +8,14 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 /** The library the application uses, built once if the install did not build it. */
 export function ensureReferenceLibrary(): string {
   const dir = path.join(repoRoot, 'build/native');
-  if (!existsSync(path.join(dir, 'libsd_jni.so'))) {
-    const result = buildSdReference({ outDir: dir });
+  const library = path.join(dir, 'libsd_jni.so');
+  if (!existsSync(library)) {
+    // Test files run in parallel: each builds its own copy and moves it into place whole.
+    const result = buildSdReference({ outDir: dir, fileName: `libsd_jni.so.${process.pid}.tmp` });
     if (!result.ok) {
       throw new Error(`cannot build the reference image library: ${result.message}`);
     }
+    renameSync(result.libraryPath, library);
   }
   return dir;
 }
