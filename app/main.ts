@@ -13,6 +13,9 @@ import { CloudService } from './services/cloud-service.js';
 import { CrashReportingService } from './services/crash-reporting-service.js';
 import { DeviceInfoService } from './services/device-info-service.js';
 import { HiveService } from './services/hive-service.js';
+import { ImageGenerationNotificationService } from './services/image-generation-notification-service.js';
+import { LocalImageService } from './services/local-image-service.js';
+import { createDesktopNotificationPorts } from './services/ui-notifications-client.js';
 import { createUiErrorHook, installPlatformErrorHook } from './startup/error-hooks.js';
 import { _autoConfigureForDevice } from './startup/device-setup.js';
 import { enterGuardedContext, type GuardedContext } from './startup/guarded-context.js';
@@ -122,7 +125,11 @@ async function startUp(
   // Step 14: with the registered HiveService as its store.
   registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
   // Step 15: DownloadService.
-  // Step 16: LocalImageService.
+  // Step 16.
+  registry.put(
+    LocalImageService,
+    new LocalImageService({ settings: hive, imageSupport, log, clock: platform.clock }),
+  );
 
   // Step 17: created disabled with no report in progress; `init` enables it and never fails.
   const crash = await registry.putAsync(CrashReportingService, () =>
@@ -134,7 +141,13 @@ async function startUp(
   hooks.add({ dispose: () => (uiErrorHook = undefined) });
   hooks.add(installPlatformErrorHook(platform.hub, log, crash));
 
-  // Step 20: ImageGenerationNotificationService (init, then configureBackgroundService).
+  // Step 20: notifications go to the connected pages; this process is the background service.
+  const notifications = registry.put(
+    ImageGenerationNotificationService,
+    new ImageGenerationNotificationService(createDesktopNotificationPorts(platform.ui)),
+  );
+  await notifications.init();
+  await notifications.configureBackgroundService();
   // Step 21: ServerController, registered permanently.
   // Step 22: ModelController.
   // Step 23.

@@ -1,17 +1,35 @@
 import { describe, expect, test } from 'vitest';
-import { HeadlessUiRequests, type NotificationRequest } from '../core/ui-requests.js';
+import {
+  HeadlessUiRequests,
+  type NotificationRequest,
+  type SnackbarRequest,
+  type UiRequests,
+} from '../core/ui-requests.js';
 import { ImageGenerationNotificationService } from './image-generation-notification-service.js';
 import { createDesktopNotificationPorts } from './ui-notifications-client.js';
 
-class RecordingUi extends HeadlessUiRequests {
+class RecordingUi implements UiRequests {
   readonly shown: NotificationRequest[] = [];
   readonly cancelled: number[] = [];
+  private readonly headless = new HeadlessUiRequests();
 
-  override showNotification(request: NotificationRequest): void {
+  showSnackbar(request: SnackbarRequest): void {
+    this.headless.showSnackbar(request);
+  }
+
+  showDialog(): Promise<string | null> {
+    return this.headless.showDialog();
+  }
+
+  setClipboard(text: string): Promise<void> {
+    return this.headless.setClipboard(text);
+  }
+
+  showNotification(request: NotificationRequest): void {
     this.shown.push(request);
   }
 
-  override cancelNotification(id: number): void {
+  cancelNotification(id: number): void {
     this.cancelled.push(id);
   }
 }

@@ -263,7 +263,7 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-const fakeTimeouts = { toFake: ['setTimeout', 'clearTimeout'] } as const;
+const fakeTimeouts: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout'] };
 
 describe('LocalImageService load rules', () => {
   function fakeService(
