@@ -82,6 +82,7 @@ describe('sessions and messages', () => {
     await service.saveMessage('m3', message('m3', 's1'));
     await service.saveMessage('orphan', message('orphan', 'gone'));
     await service.saveMessage('odd', message('odd', 1));
+    await service.saveMessage('longer', message('longer', 's10'));
     await service.deleteSession('s1');
     await service.deleteSession('empty');
     const again = await restart(service, dir);
@@ -90,6 +91,11 @@ describe('sessions and messages', () => {
     expect(again.getMessagesForChat('s2')).toEqual([message('m2', 's2')]);
     expect(again.getMessagesForChat('gone')).toEqual([message('orphan', 'gone')]);
     expect(again.getMessagesForChat('unknown')).toEqual([]);
+    expect(again.getMessagesForChat('s10')).toEqual([message('longer', 's10')]);
+    // After a reopen the values are matched in their stored form.
+    await again.deleteSession('s2');
+    expect(again.getMessagesForChat('s2')).toEqual([]);
+    expect((await restart(again, dir)).getMessagesForChat('gone')).toHaveLength(1);
   });
 
   test('messages that are not maps are skipped; sessions must be maps', async () => {

@@ -131,13 +131,7 @@ export class HiveService {
   async deleteSession(id: string): Promise<void> {
     await this.box(this._sessionsBox).delete(id);
     const messages = this.box(this._messagesBox);
-    const doomed: string[] = [];
-    messages.forEachRaw((key, value) => {
-      if (isMap(value) && value['chatId'] === id) {
-        doomed.push(String(key));
-      }
-    });
-    await messages.deleteAll(doomed);
+    await messages.deleteAll(messages.keysWhereFieldEquals('chatId', id));
   }
 
   saveMessage(id: string, map: RecordMap): Promise<void> {
@@ -147,13 +141,7 @@ export class HiveService {
   /** Copies of the message maps of one session, in key order; values that are not maps are skipped. */
   getMessagesForChat(chatId: string): RecordMap[] {
     const messages = this.box(this._messagesBox);
-    const keys: (string | number)[] = [];
-    messages.forEachRaw((key, value) => {
-      if (isMap(value) && value['chatId'] === chatId) {
-        keys.push(key);
-      }
-    });
-    return keys.map((key) => messages.get(key) as RecordMap);
+    return messages.keysWhereFieldEquals('chatId', chatId).map((key) => messages.get(key) as RecordMap);
   }
 
   saveTask(id: string, map: RecordMap): Promise<void> {

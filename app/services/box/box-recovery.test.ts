@@ -22,7 +22,7 @@ function replay(frames: readonly DecodedFrame[], count: number): Map<BoxKey, unk
     if (frame.deleted) {
       entries.delete(frame.key);
     } else {
-      entries.set(frame.key, frame.value);
+      entries.set(frame.key, frame.value?.decode());
     }
   }
   return entries;

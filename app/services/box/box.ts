@@ -4,7 +4,8 @@ import { acquireBoxLock, type BoxLock } from './box-lock.js';
 import { BoxFile, boxPaths, settleLeftovers, type BoxPaths, type CompactionStep } from './box-file.js';
 import { encodeFrames, parseFrames, type BoxKey, type FrameSpec } from './frame-codec.js';
 import { FrameIndex, KeyStore, type PreviousEntry } from './key-store.js';
-import { copyValue } from './value-codec.js';
+import { copyValue } from './value-copy.js';
+import { EncodedValue } from './value-reader.js';
 
 /** Test seams for crash and failure simulation; production code passes none. */
 export interface BoxHooks {
@@ -48,7 +49,7 @@ export class Box {
   private readonly index = new FrameIndex();
   private readonly queue: QueueItem[] = [];
   // Issued and not yet in the file, oldest first; undo walks it to hand values on.
-  private readonly unwritten: Transaction[] = [];
+  private readonly unwritten = new Set<Transaction>();
   private pumping = false;
   private closing: Promise<void> | undefined;
   private broken: Error | undefined;
@@ -123,7 +124,7 @@ export class Box {
   /** A copy of the value under `key`, or `defaultValue` when absent. */
   get(key: BoxKey, defaultValue: unknown = undefined): unknown {
     this.checkOpen();
-    return this.store.has(key) ? copyValue(this.store.get(key)) : defaultValue;
+    return this.store.has(key) ? copyValue(this.live(key)) : defaultValue;
   }
 
   /** The keys in key order. */
@@ -135,15 +136,39 @@ export class Box {
   /** Copies of all values in key order. */
   values(): unknown[] {
     this.checkOpen();
-    return this.store.orderedKeys().map((key) => copyValue(this.store.get(key)));
+    return this.store.orderedKeys().map((key) => copyValue(this.live(key)));
   }
 
-  /** Visits the live values in key order without copying; `visit` must not keep or change them. */
-  forEachRaw(visit: (key: BoxKey, value: unknown) => void): void {
+  /**
+   * The keys, in key order, whose value is a map with the string `expected` under `field`.
+   * Values not yet decoded since open are matched on their bytes and stay encoded.
+   */
+  keysWhereFieldEquals(field: string, expected: string): BoxKey[] {
     this.checkOpen();
-    for (const key of this.store.orderedKeys()) {
-      visit(key, this.store.get(key));
+    const fieldBytes = Buffer.from(field, 'utf8');
+    const expectedBytes = Buffer.from(expected, 'utf8');
+    return this.store.keysWhere((value) => {
+      if (value instanceof EncodedValue) {
+        return value.mapFieldEquals(fieldBytes, expectedBytes);
+      }
+      return (
+        typeof value === 'object' &&
+        value !== null &&
+        !Array.isArray(value) &&
+        (value as Record<string, unknown>)[field] === expected
+      );
+    });
+  }
+
+  /** The store's own value under `key`, decoded on first use; callers must not change it. */
+  private live(key: BoxKey): unknown {
+    const value = this.store.get(key);
+    if (value instanceof EncodedValue) {
+      const decoded = value.decode();
+      this.store.cache(key, decoded);
+      return decoded;
     }
+    return value;
   }
 
   put(key: BoxKey, value: unknown): Promise<void> {
@@ -206,7 +231,7 @@ export class Box {
         resolve,
         reject,
       };
-      this.unwritten.push(transaction);
+      this.unwritten.add(transaction);
       this.enqueue({ kind: 'write', transaction });
     });
   }
@@ -300,9 +325,7 @@ export class Box {
         this.options.hooks?.afterAppend,
       );
     } catch (error) {
-      for (let i = batch.length - 1; i >= 0; i--) {
-        this.undo(batch[i]!);
-      }
+      this.undoBatch(batch);
       for (const transaction of batch) {
         transaction.reject(error);
       }
@@ -319,7 +342,7 @@ export class Box {
         }
         offset += length;
       });
-      this.unwritten.splice(this.unwritten.indexOf(transaction), 1);
+      this.unwritten.delete(transaction);
     }
     // The writes resolve after the compaction check, as a write includes it.
     if (this.index.needsCompaction()) {
@@ -334,21 +357,30 @@ export class Box {
   }
 
   /**
-   * Takes a failed write back out of memory. A later write of the same key that is still queued
-   * has already replaced the value; it inherits the older value to fall back to instead.
+   * Takes a failed batch (the oldest unwritten writes) back out of memory, newest first. A later
+   * write of the same key that is still queued has already replaced the value; it inherits the
+   * older value to fall back to instead.
    */
-  private undo(transaction: Transaction): void {
-    const position = this.unwritten.indexOf(transaction);
-    const later = this.unwritten.slice(position + 1);
-    for (const [key, before] of transaction.previous) {
-      const successor = later.find((other) => other.previous.has(key));
-      if (successor) {
-        successor.previous.set(key, before);
-      } else {
-        this.store.restore(key, before);
+  private undoBatch(batch: readonly Transaction[]): void {
+    const failed = new Set(batch);
+    const nextWriter = new Map<BoxKey, Transaction>();
+    for (const transaction of [...this.unwritten].reverse()) {
+      if (!failed.has(transaction)) {
+        for (const key of transaction.previous.keys()) {
+          nextWriter.set(key, transaction);
+        }
+        continue;
       }
+      for (const [key, before] of transaction.previous) {
+        const successor = nextWriter.get(key);
+        if (successor) {
+          successor.previous.set(key, before);
+        } else {
+          this.store.restore(key, before);
+        }
+      }
+      this.unwritten.delete(transaction);
     }
-    this.unwritten.splice(position, 1);
   }
 
   private async compactNow(): Promise<void> {

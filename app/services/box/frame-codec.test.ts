@@ -17,9 +17,10 @@ function double(value: number): number[] {
   return [...bytes];
 }
 
-function decodeAll(bytes: Buffer): DecodedFrame[] {
-  const frames: DecodedFrame[] = [];
-  parseFrames(bytes, (frame) => frames.push(frame));
+/** The frames of `bytes` with their values decoded. */
+function decodeAll(bytes: Buffer): (Omit<DecodedFrame, 'value'> & { value: unknown })[] {
+  const frames: (Omit<DecodedFrame, 'value'> & { value: unknown })[] = [];
+  parseFrames(bytes, (frame) => frames.push({ ...frame, value: frame.value?.decode() }));
   return frames;
 }
 
@@ -97,6 +98,11 @@ describe('refusals', () => {
       'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
     ],
     ['a string running past its frame', [1, 1, 0x6b, 4, 200, 0, 0, 0, 0x61], 'Frame might be corrupted.'],
+    [
+      'an unknown type byte inside a map',
+      [1, 1, 0x6b, 11, 1, 0, 0, 0, 4, 0, 0, 0, 0, 14],
+      'unknown typeId: 14',
+    ],
   ])('a frame with a valid checksum but %s is an error, not damage', (_name, body, message) => {
     expect(() => decodeAll(frameWithCrc(body))).toThrow(message);
   });

@@ -1,5 +1,7 @@
 import { crc32 } from './crc32.js';
-import { BoxFormatError, ByteWriter, ValueReader, writeValue } from './value-codec.js';
+import { EncodedValue, ValueReader } from './value-reader.js';
+import { BoxFormatError } from './value-types.js';
+import { ByteWriter, writeValue } from './value-writer.js';
 
 /**
  * Frames of the box file: uint32 length (the whole frame, checksum included), the key, the typed
@@ -85,10 +87,10 @@ export function encodeFrames(frames: readonly FrameSpec[]): EncodedFrames {
   }
 }
 
-/** A decoded frame; `value` is undefined for a deletion. */
+/** A frame read from a file; `value` (checked, not yet decoded) is undefined for a deletion. */
 export interface DecodedFrame {
   readonly key: BoxKey;
-  readonly value: unknown;
+  readonly value: EncodedValue | undefined;
   readonly deleted: boolean;
   readonly offset: number;
   readonly length: number;
@@ -104,10 +106,12 @@ export interface ParseResult {
 /**
  * Walks the frames of `bytes` from offset 0 and stops at the first frame that is short, too long
  * or fails its checksum. A frame whose checksum holds but whose key or value cannot be decoded
- * throws: that is not a torn write, and cutting it off would drop data.
+ * throws: that is not a torn write, and cutting it off would drop data. Values are checked here
+ * and decoded when first read.
  */
 export function parseFrames(bytes: Buffer, onFrame: (frame: DecodedFrame) => void): ParseResult {
   let offset = 0;
+  const reader = new ValueReader(bytes, 0, 0);
   while (offset < bytes.length) {
     if (bytes.length - offset < 4) {
       break;
@@ -120,10 +124,16 @@ export function parseFrames(bytes: Buffer, onFrame: (frame: DecodedFrame) => voi
     if (crc32(bytes, offset, bodyEnd) !== bytes.readUInt32LE(bodyEnd)) {
       break;
     }
-    const reader = new ValueReader(bytes, offset + 4, bodyEnd);
+    reader.position = offset + 4;
+    reader.end = bodyEnd;
     const key = reader.key();
     const deleted = reader.remaining === 0;
-    const value = deleted ? undefined : reader.value();
+    let value: EncodedValue | undefined;
+    if (!deleted) {
+      const start = reader.position;
+      reader.skip();
+      value = new EncodedValue(bytes, start, reader.position);
+    }
     onFrame({ key, value, deleted, offset, length });
     offset += length;
   }

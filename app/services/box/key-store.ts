@@ -11,6 +11,22 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Sorts keys in key order; the built-in comparison already orders strings by code units. */
+export function sortKeys(keys: readonly BoxKey[]): BoxKey[] {
+  const numbers: number[] = [];
+  const strings: string[] = [];
+  for (const key of keys) {
+    if (typeof key === 'number') {
+      numbers.push(key);
+    } else {
+      strings.push(key);
+    }
+  }
+  numbers.sort((a, b) => a - b);
+  strings.sort();
+  return [...numbers, ...strings];
+}
+
 /** What a key held before a change: `present` false when it was absent. */
 export interface PreviousEntry {
   readonly present: boolean;
@@ -20,11 +36,16 @@ export interface PreviousEntry {
 /**
  * The live entries of a box as the program sees them, in key order. Changes land here at once;
  * the file catches up through the write queue (see {@link FrameIndex}).
+ *
+ * The order is kept lazily: keys added since the last listing wait in `added` and are merged in
+ * when someone asks, so a put costs O(1) and a listing O(n + k log k).
  */
 export class KeyStore {
   private readonly entries = new Map<BoxKey, unknown>();
-  // Kept sorted; `null` after a bulk load until someone asks for the order.
-  private sorted: BoxKey[] | null = [];
+  private sorted: BoxKey[] = [];
+  private added: BoxKey[] = [];
+  // Set when `sorted` may hold deleted keys.
+  private stale = false;
 
   get size(): number {
     return this.entries.size;
@@ -38,24 +59,31 @@ export class KeyStore {
     return this.entries.get(key);
   }
 
-  /** Sets without keeping the order up to date; for loading a file. */
-  load(key: BoxKey, value: unknown): void {
+  /** Replaces the value of a present key by its decoded form; not a change. */
+  cache(key: BoxKey, value: unknown): void {
     this.entries.set(key, value);
-    this.sorted = null;
+  }
+
+  /** Sets without returning the previous entry; for loading a file. */
+  load(key: BoxKey, value: unknown): void {
+    if (!this.entries.has(key)) {
+      this.added.push(key);
+    }
+    this.entries.set(key, value);
   }
 
   unload(key: BoxKey): void {
-    this.entries.delete(key);
-    this.sorted = null;
+    if (this.entries.delete(key)) {
+      this.stale = true;
+    }
   }
 
   set(key: BoxKey, value: unknown): PreviousEntry {
     const present = this.entries.has(key);
     const previous = this.entries.get(key);
     this.entries.set(key, value);
-    if (!present && this.sorted) {
-      const keys = this.sorted;
-      keys.splice(this.search(keys, key), 0, key);
+    if (!present) {
+      this.added.push(key);
     }
     return { present, value: previous };
   }
@@ -66,10 +94,7 @@ export class KeyStore {
     }
     const previous = this.entries.get(key);
     this.entries.delete(key);
-    if (this.sorted) {
-      const keys = this.sorted;
-      keys.splice(this.search(keys, key), 1);
-    }
+    this.stale = true;
     return { present: true, value: previous };
   }
 
@@ -81,27 +106,46 @@ export class KeyStore {
     }
   }
 
+  /** The keys whose entry passes `test`, in key order; sorts only the matches. */
+  keysWhere(test: (value: unknown) => boolean): BoxKey[] {
+    const matches: BoxKey[] = [];
+    for (const [key, value] of this.entries) {
+      if (test(value)) {
+        matches.push(key);
+      }
+    }
+    return sortKeys(matches);
+  }
+
   /** The keys in key order; the array is the store's own, callers must not change it. */
   orderedKeys(): readonly BoxKey[] {
-    if (!this.sorted) {
-      this.sorted = [...this.entries.keys()].sort(compareKeys);
+    if (this.added.length > 0 || this.stale) {
+      this.sorted = this.merge();
+      this.added = [];
+      this.stale = false;
     }
     return this.sorted;
   }
 
-  /** First index whose key is not below `key`. */
-  private search(keys: readonly BoxKey[], key: BoxKey): number {
-    let low = 0;
-    let high = keys.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareKeys(keys[middle]!, key) < 0) {
-        low = middle + 1;
-      } else {
-        high = middle;
+  // Merges the sorted keys with the added ones, dropping deleted keys and repeats (a key deleted
+  // and added again is in both lists).
+  private merge(): BoxKey[] {
+    const live = (key: BoxKey): boolean => this.entries.has(key);
+    const old = this.stale ? this.sorted.filter(live) : this.sorted;
+    const fresh = sortKeys(this.added.filter(live));
+    const out: BoxKey[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < old.length || j < fresh.length) {
+      const next =
+        j >= fresh.length || (i < old.length && compareKeys(old[i]!, fresh[j]!) <= 0)
+          ? old[i++]!
+          : fresh[j++]!;
+      if (out.length === 0 || compareKeys(out[out.length - 1]!, next) !== 0) {
+        out.push(next);
       }
     }
-    return low;
+    return out;
   }
 }
 
