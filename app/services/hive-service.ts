@@ -1,3 +1,5 @@
+import { registry } from '../core/registry.js';
+import { AppLogService } from './app-log-service.js';
 import { openBox, type Box, type BoxOptions } from './box/box.js';
 
 /** The kinds a caller can ask `getSetting` for. */
@@ -81,7 +83,13 @@ export class HiveService {
     const opened: Box[] = [];
     try {
       for (const name of [SESSIONS, MESSAGES, TASKS, SETTINGS]) {
-        opened.push(await openBox(name, { ...this.boxOptions, directory: this.documentsDir }));
+        opened.push(
+          await openBox(name, {
+            warn: (message, error) => registry.tryFind(AppLogService)?.warning(message, error),
+            ...this.boxOptions,
+            directory: this.documentsDir,
+          }),
+        );
       }
     } catch (error) {
       await Promise.allSettled(opened.map((box) => box.close()));
@@ -93,7 +101,7 @@ export class HiveService {
 
   private box(box: Box | undefined): Box {
     if (!box) {
-      throw new Error('HiveService was used before init() finished.');
+      throw new Error('HiveService is not open: used before init() finished or after close().');
     }
     return box;
   }

@@ -105,7 +105,8 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function acquirePidLock(lockPath: string): BoxLock {
+/** The lock for platforms without flock; exported for its tests. */
+export function acquirePidLock(lockPath: string): BoxLock {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = fs.openSync(lockPath, 'wx');

@@ -22,6 +22,8 @@ export interface BoxOptions {
   readonly sync?: boolean;
   /** Receives the box's diagnostic lines; default `console.log`. */
   readonly log?: (line: string) => void;
+  /** Receives problems that do not fail an operation (a compaction that failed); default `log`. */
+  readonly warn?: (message: string, error: unknown) => void;
   readonly hooks?: BoxHooks;
 }
 
@@ -348,7 +350,12 @@ export class Box {
     if (this.index.needsCompaction()) {
       await this.compactNow().catch((error: unknown) => {
         // The writes are safe in the file; a failed compaction only leaves dead frames behind.
-        console.log(`[Hive] Compaction of "${this.name}" failed: ${String(error)}`);
+        const message = `Compaction of box "${this.name}" failed`;
+        if (this.options.warn) {
+          this.options.warn(message, error);
+        } else {
+          (this.options.log ?? console.log)(`${message}: ${String(error)}`);
+        }
       });
     }
     for (const transaction of batch) {
