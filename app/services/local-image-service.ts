@@ -109,6 +109,8 @@ export class LocalImageService {
   async onClose(): Promise<void> {
     const processor = this.processor;
     this.processor = undefined;
+    this.isModelLoaded.value = false;
+    this.isGenerating.value = false;
     await processor?.dispose();
   }
 
