@@ -217,6 +217,17 @@ describe('lifecycle', () => {
     const url = h.baseUrl;
     await h.server.start('other', () => undefined);
     expect(h.server.localUrl).toBe(url);
+    // Two starts at once bind one listener; the stop that follows closes it.
+    const fresh = new OpenAiServerService({
+      inference,
+      temporaryDir: h.temporaryDir,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    const both = Promise.all([fresh.start(null, () => undefined), fresh.start(null, () => undefined)]);
+    await fresh.stop();
+    await both;
+    expect(fresh.isRunning).toBe(false);
     expect((await h.request('GET', '/v1/models')).status).toBe(200);
 
     const dir = await mkdtemp(join(tmpdir(), 'server-clash-'));

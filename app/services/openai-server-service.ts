@@ -75,6 +75,7 @@ function errorText(error: unknown): string {
 /** The phone's model as a small OpenAI-compatible HTTP server. */
 export class OpenAiServerService {
   private listener: Server | null = null;
+  private binding: Promise<void> | null = null;
   private keyCheck: BearerKeyCheck | null = null;
   private statusCallback: ServerStatusCallback | null = null;
   private reachableAddress: string | null = null;
@@ -123,10 +124,16 @@ export class OpenAiServerService {
   }
 
   /** Binds and starts serving; does nothing when already running. Rejects when the port is taken. */
-  async start(apiKey: string | null, statusCallback: ServerStatusCallback): Promise<void> {
+  start(apiKey: string | null, statusCallback: ServerStatusCallback): Promise<void> {
     if (this.listener) {
-      return;
+      return Promise.resolve();
     }
+    // A second start while the first is binding shares it instead of binding a second listener.
+    this.binding ??= this._bind(apiKey, statusCallback).finally(() => (this.binding = null));
+    return this.binding;
+  }
+
+  private async _bind(apiKey: string | null, statusCallback: ServerStatusCallback): Promise<void> {
     const key = apiKey?.trim() ?? '';
     this.keyCheck = key === '' ? null : new BearerKeyCheck(key);
     this.statusCallback = statusCallback;
@@ -146,6 +153,8 @@ export class OpenAiServerService {
 
   /** Closes the listener and drops open connections; requests in flight lose them. */
   async stop(): Promise<void> {
+    // A start still binding finishes first, so its listener cannot outlive the stop.
+    await this.binding?.catch(() => undefined);
     const server = this.listener;
     this.listener = null;
     if (server) {
