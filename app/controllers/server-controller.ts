@@ -108,11 +108,14 @@ export class ServerController implements RegistryHooks {
     return this.loading;
   }
 
-  onClose(): void {
+  /** Starts the stop at once; the returned promise lets a shutdown wait for the listener and tunnel. */
+  onClose(): Promise<void> {
     for (const field of this._fields()) {
       field.value = '';
     }
-    void this.stopServer();
+    return this.stopServer().catch((error: unknown) => {
+      this.log.warning('Stopping the API server failed', errorText(error));
+    });
   }
 
   get baseUrl(): string {
