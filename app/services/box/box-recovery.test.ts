@@ -180,6 +180,20 @@ describe('compaction', () => {
     expect(contents(await fixture.open('crashy', dir))).toEqual(new Map([...expected, ['late', true]]));
   });
 
+  test('a manual compaction drops dead frames; a request while one is pending joins it', async () => {
+    const dir = fixture.tempDir();
+    const box = await fixture.open('manual', dir);
+    await box.put('a', 1);
+    await box.put('a', 2);
+    await box.put('b', 3);
+    await box.delete('b');
+    const first = box.compact();
+    expect(box.compact()).toBe(first);
+    await first;
+    expect(framesOf(path.join(dir, 'manual.hive')).map((frame) => frame.key)).toEqual(['a']);
+    expect(box.deadFrames).toBe(0);
+  });
+
   test('a compaction file left alone takes the box file name', async () => {
     const dir = fixture.tempDir();
     const box = await fixture.open('alone', dir);

@@ -54,6 +54,7 @@ export class Box {
   private readonly unwritten = new Set<Transaction>();
   private pumping = false;
   private closing: Promise<void> | undefined;
+  private compaction: Promise<void> | undefined;
   private broken: Error | undefined;
 
   private constructor(
@@ -238,9 +239,12 @@ export class Box {
     });
   }
 
-  /** Compacts now (when not already compacting); resolves when done. */
+  /** Compacts the file; a request while one is pending joins it. */
   compact(): Promise<void> {
-    return this.runTask(() => this.compactNow());
+    this.compaction ??= this.runTask(() => this.compactNow()).finally(() => {
+      this.compaction = undefined;
+    });
+    return this.compaction;
   }
 
   /** Waits for queued writes, then releases the files and the lock. Idempotent. */
