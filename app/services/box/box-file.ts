@@ -10,6 +10,10 @@ export interface BoxPaths {
 }
 
 export function boxPaths(directory: string, name: string): BoxPaths {
+  // Box names become file names; nothing but a plain name may reach the path.
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
+    throw new Error(`Invalid box name: ${JSON.stringify(name)}.`);
+  }
   const base = path.join(directory, name.toLowerCase());
   return { box: `${base}.hive`, compaction: `${base}.hivec`, lock: `${base}.lock` };
 }

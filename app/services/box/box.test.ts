@@ -184,6 +184,10 @@ describe('opening', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['mixedcase.hive', 'mixedcase.lock']);
   });
 
+  test.each(['../escape', 'a/b', '', 'dot.name'])('the box name %j is refused', async (name) => {
+    await expect(fixture.open(name, fixture.tempDir())).rejects.toThrow('Invalid box name');
+  });
+
   test('opening twice in one process gives the same box, also while the first opening runs', async () => {
     const dir = fixture.tempDir();
     const [a, b] = await Promise.all([fixture.open('same', dir), fixture.open('same', dir)]);

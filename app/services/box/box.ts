@@ -427,7 +427,12 @@ const openBoxes = new Map<string, Promise<Box>>();
  * this fail with `BoxLockedError`.
  */
 export function openBox(name: string, options: BoxOptions): Promise<Box> {
-  const key = boxPaths(path.resolve(options.directory), name).box;
+  let key: string;
+  try {
+    key = boxPaths(path.resolve(options.directory), name).box;
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   let opening = openBoxes.get(key);
   if (!opening) {
     opening = Box._open(name, { ...options, directory: path.resolve(options.directory) });
