@@ -24,7 +24,11 @@ export interface ProviderServer {
 }
 
 export async function startProviderServer(initial?: ProviderHandler): Promise<ProviderServer> {
-  let handler: ProviderHandler = initial ?? ((_request, response) => response.writeHead(404).end());
+  let handler: ProviderHandler =
+    initial ??
+    ((_request, response) => {
+      response.writeHead(404).end();
+    });
   const requests: RecordedRequest[] = [];
   const server = http.createServer((incoming, response) => {
     const parts: Buffer[] = [];
