@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   buildVariantLibrary,
   ensureReferenceLibrary,
@@ -18,6 +18,7 @@ let dir: string;
 let referenceDir: string;
 let modelPath: string;
 const processors: SdIsolateProcessor[] = [];
+let printed: string[] = [];
 
 function startProcessor(
   options: { libraryDir?: string; modelPath?: string; portWaitLimitMs?: number } = {},
@@ -43,12 +44,17 @@ beforeAll(() => {
   modelPath = writeModelFile(dir, 'model.safetensors');
 });
 
+beforeEach(() => {
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+});
+
 afterEach(async () => {
-  vi.restoreAllMocks();
   for (const processor of processors.splice(0)) {
     await processor.dispose();
     await processor.exited;
   }
+  vi.restoreAllMocks();
 });
 
 afterAll(() => {
@@ -80,6 +86,8 @@ describe('SdIsolateProcessor with the reference library', () => {
     ]);
     expect(logs.map((line) => line.message)).toContain(`loading model from '${modelPath}'`);
     expect(logs.every((line) => Number.isInteger(line.level))).toBe(true);
+    // The worker's diagnostic lines are printed on the main side, where the application log sees them.
+    expect(printed).toContain('[Isolate] outSize=12288');
     const png = await encodeRgbPng(result.bytes!, result.width, result.height);
     expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 64, height: 64, channels: 3 });
   });
@@ -182,13 +190,11 @@ describe('SdIsolateProcessor start-up failures', () => {
   });
 
   test('the worker reports why the library failed to load', async () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     const empty = path.join(dir, 'no-library-2');
     mkdirSync(empty, { recursive: true });
     const processor = startProcessor({ libraryDir: empty });
     expect(await processor.modelLoaded).toBe(false);
-    expect(lines).toContainEqual(
+    expect(printed).toContainEqual(
       expect.stringMatching(
         /^\[SdIsolateProcessor\] Worker reported: Failed to load CPU: Error: .*npm run build:native/,
       ),
