@@ -210,6 +210,10 @@ export class SdIsolateProcessor {
     if (this.pending !== undefined && !this.pending.isCompleted) {
       return GenerationResult.failure('Generation already in progress');
     }
+    if (this.workerExited.isCompleted) {
+      // A command to a worker that has ended would never be answered.
+      return GenerationResult.failure('The image worker has stopped');
+    }
     const pending = new Completer<GenerationResult>();
     this.pending = pending;
     const command: SdGenerateCommand = {
