@@ -1,0 +1,494 @@
+import type { Clock } from '../core/clock.js';
+import { systemClock } from '../core/clock.js';
+import { Observable } from '../core/observable.js';
+import {
+  readStoredBool,
+  readStoredNumber,
+  readStoredString,
+  type SettingsBox,
+} from '../core/settings-box.js';
+import type { InferenceEngine } from './inference-engine.js';
+import type { ChatHistoryEntry } from './inference/chat-history.js';
+import {
+  describeError,
+  failedLoadResult,
+  normaliseProgress,
+  runtimeFor,
+  type LoadResult,
+} from './inference/load-result.js';
+import { TokenBatcher } from './inference/token-batcher.js';
+
+export const defaultSystemPrompt =
+  'You are Kelmor, a helpful and friendly assistant. Be concise, accurate, and conversational. Answer questions directly without unnecessary preamble.';
+
+export const noModelLoadedText = 'ERROR: No model loaded. Go to Models tab to download and load one.';
+
+export const tensorGemmaWarning =
+  "\u26A0\uFE0F This Gemma model is incompatible with your Pixel's Google Tensor chip. The Q4_K_M quantization format has a known bug on Tensor SoC that produces empty responses.\n\nTry one of these fixes:\n1. Download a Q4_0 or Q5_K_M version of the same model\n2. Use a different model (Qwen, Phi, or Llama-3)\n3. Switch to Cloud mode in Settings";
+
+/** The part of the device profile a load needs. */
+export interface InferenceDeviceProfile {
+  readonly tier: string;
+  readonly isTensorSoc: boolean;
+}
+
+/** Where load and generation failures are logged; `AppLogService` provides it. */
+export interface InferenceLog {
+  error(message: string, error?: unknown): void;
+}
+
+export interface InferenceServiceOptions {
+  readonly settings: SettingsBox;
+  /** A fresh engine for every load. */
+  readonly createEngine: () => InferenceEngine;
+  readonly clock?: Clock;
+  readonly log?: InferenceLog;
+  /** The device profile, or undefined while none is available. */
+  readonly deviceProfile?: () => InferenceDeviceProfile | undefined;
+}
+
+export interface LoadModelOptions {
+  readonly enableLiteRtVision?: boolean;
+}
+
+export interface GenerateOptions {
+  readonly audioPath?: string | null;
+  readonly conversationHistory?: readonly ChatHistoryEntry[];
+  readonly imagePath?: string | null;
+  readonly onToken?: (piece: string) => void;
+  /** Who asks: "chat" (default), "server", … */
+  readonly source?: string;
+  readonly systemPrompt?: string;
+}
+
+interface EngineLoadArguments {
+  readonly clearCache: boolean;
+  readonly contextSize: number;
+  readonly deviceTier: string;
+  readonly enableLiteRtVision: boolean;
+  readonly forceCpu: boolean;
+  readonly isTensorSoc: boolean;
+  readonly mode: string;
+  readonly path: string;
+  readonly runtime: string;
+}
+
+const liteRtBatchWindowMs = 60;
+const engineStopTimeoutMs = 1_000;
+
+/**
+ * The one process-wide entry to on-device text generation. Owns at most one engine, turns the
+ * settings and the device profile into load parameters, guards against a LiteRT GPU load that
+ * killed the process last time, and publishes the state the screens draw. Every result is a
+ * string; failures begin with "ERROR: ".
+ */
+export class InferenceService {
+  readonly isModelLoaded = new Observable(false);
+  readonly isGenerating = new Observable(false);
+  readonly isLoading = new Observable(false);
+  readonly liteRtVisionEnabled = new Observable(false);
+  readonly loadingModelName = new Observable('');
+  readonly modelName = new Observable('');
+  readonly tokenCount = new Observable(0);
+  readonly tokensPerSecond = new Observable(0);
+  readonly contextUsed = new Observable(0);
+  readonly contextSize = new Observable(0);
+  readonly loadProgress = new Observable(0);
+  readonly generationSource = new Observable('');
+  readonly streamingText = new Observable('');
+  readonly gpuName = new Observable('');
+  readonly gpuLayers = new Observable(0);
+  readonly usingGpu = new Observable(false);
+  readonly runtime = new Observable('');
+  readonly backend = new Observable('');
+
+  private engine: InferenceEngine | undefined;
+  private loadedNativeRuntime = '';
+  private readonly settings: SettingsBox;
+  private readonly clock: Clock;
+  private readonly log: InferenceLog | undefined;
+
+  constructor(private readonly options: InferenceServiceOptions) {
+    this.settings = options.settings;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log;
+  }
+
+  _runtimeFor(path: string, hint?: string | null): 'llama' | 'litert' {
+    return runtimeFor(path, hint);
+  }
+
+  async loadModel(
+    path: string,
+    name: string,
+    runtimeHint?: string | null,
+    options: LoadModelOptions = {},
+  ): Promise<string> {
+    if (this.isLoading.value) {
+      return 'ERROR: Model is already loading.';
+    }
+    if (path.toLowerCase().endsWith('.safetensors')) {
+      return 'ERROR: Cannot load image generation models (.safetensors) into the local text engine. Native local image generation requires the upcoming stable-diffusion engine update. Use Cloud Stability AI for now.';
+    }
+    // Claimed before the first await, so a second load started meanwhile is refused.
+    this.isLoading.value = true;
+    try {
+      return await this.loadChecked(path, name, runtimeHint, options.enableLiteRtVision ?? false);
+    } catch (error) {
+      this.isModelLoaded.value = false;
+      this.isLoading.value = false;
+      this.loadingModelName.value = '';
+      this.loadProgress.value = 0;
+      this.backend.value = '';
+      this.log?.error('Failed to load local model', error);
+      return `ERROR: Failed to load model — ${describeError(error)}`;
+    }
+  }
+
+  async generate(prompt: string, options: GenerateOptions = {}): Promise<string> {
+    const engine = this.engine;
+    if (!engine || !this.isModelLoaded.value) {
+      return noModelLoadedText;
+    }
+    await this.waitForRunningGeneration();
+    this.isGenerating.value = true;
+    this.tokenCount.value = 0;
+    this.tokensPerSecond.value = 0;
+    this.generationSource.value = options.source ?? 'chat';
+    this.streamingText.value = '';
+    const startedAt = this.clock.monotonicMs();
+    let firstTokenAt: number | undefined;
+    const onToken = safeTokenListener(options.onToken);
+    const batcher =
+      this.runtime.value === 'litert'
+        ? new TokenBatcher(this.clock, liteRtBatchWindowMs, onToken)
+        : undefined;
+    const temperature = readStoredNumber(this.settings, 'temperature') ?? 0.7;
+    const maxTokens = readStoredNumber(this.settings, 'max_tokens') ?? 1024;
+    try {
+      const answer = await engine.generate({
+        audioPath: options.audioPath,
+        conversationHistory: options.conversationHistory,
+        imagePath: options.imagePath,
+        maxTokens,
+        modelName: this.modelName.value,
+        temperature,
+        onToken: (piece) => {
+          const now = this.clock.monotonicMs();
+          firstTokenAt ??= now;
+          this.tokenCount.value += 1;
+          this.streamingText.value += piece;
+          const seconds = (now - (firstTokenAt ?? startedAt)) / 1000;
+          if (seconds > 0) {
+            this.tokensPerSecond.value = this.tokenCount.value / seconds;
+          }
+          if (batcher) {
+            batcher.add(piece);
+          } else {
+            onToken(piece);
+          }
+        },
+        prompt,
+        systemPrompt: options.systemPrompt ?? defaultSystemPrompt,
+      });
+      batcher?.flushNow();
+      await this.refreshContextInfo();
+      this.isGenerating.value = false;
+      this.generationSource.value = '';
+      if (answer.trim() === '' && this.tokenCount.value < 5 && this.isTensorGemma()) {
+        return tensorGemmaWarning;
+      }
+      return answer;
+    } catch (error) {
+      this.isGenerating.value = false;
+      this.generationSource.value = '';
+      this.streamingText.value = '';
+      batcher?.flushNow();
+      this.log?.error('Local generation failed', error);
+      return `ERROR: ${describeError(error)}`;
+    }
+  }
+
+  /** Fire-and-forget: a stuck native stop must not block the caller. */
+  stopGeneration(): void {
+    this.isGenerating.value = false;
+    this.tokenCount.value = 0;
+    this.generationSource.value = '';
+    this.streamingText.value = '';
+    const engine = this.engine;
+    if (engine) {
+      void this.withTimeout(engine.stop(), engineStopTimeoutMs);
+    }
+  }
+
+  async refreshContextInfo(): Promise<void> {
+    const engine = this.engine;
+    if (!engine || !this.isModelLoaded.value) {
+      return;
+    }
+    const info = await engine.getContextInfo();
+    if (info) {
+      this.contextUsed.value = info.tokensUsed;
+      this.contextSize.value = info.contextSize;
+    }
+  }
+
+  async resetConversation(): Promise<void> {
+    await this.engine?.resetConversation();
+  }
+
+  async unloadModel(): Promise<void> {
+    const engine = this.engine;
+    this.engine = undefined;
+    if (engine) {
+      this.stopGeneration();
+      await engine.dispose();
+    }
+    this.isModelLoaded.value = false;
+    this.liteRtVisionEnabled.value = false;
+    this.modelName.value = '';
+    this.loadingModelName.value = '';
+    this.runtime.value = '';
+    this.backend.value = '';
+    this.gpuLayers.value = 0;
+    this.usingGpu.value = false;
+    this.gpuName.value = '';
+    this.contextUsed.value = 0;
+    this.contextSize.value = 0;
+    this.loadedNativeRuntime = '';
+  }
+
+  /** Once a runtime has run in this process, a model of the other one needs a restart. */
+  requiresAppRestartForRuntime(runtime: string): boolean {
+    const wanted = runtime.toLowerCase();
+    if ((wanted !== 'llama' && wanted !== 'litert') || this.loadedNativeRuntime === '') {
+      return false;
+    }
+    return wanted !== this.loadedNativeRuntime;
+  }
+
+  private async loadChecked(
+    path: string,
+    name: string,
+    runtimeHint: string | null | undefined,
+    enableLiteRtVision: boolean,
+  ): Promise<string> {
+    const runtime = this._runtimeFor(path, runtimeHint);
+    const mode = readStoredString(this.settings, 'litert_performance_mode') ?? 'auto_fast';
+    const isLiteRt = runtime === 'litert';
+    let pendingFound = false;
+    let crashDetected = false;
+    if (isLiteRt) {
+      if (readStoredBool(this.settings, 'litert_gpu_load_pending') === true) {
+        // The last GPU load never came back: it took the process down.
+        pendingFound = true;
+        await this.settings.setSetting('litert_gpu_load_pending', false);
+        await this.settings.setSetting('litert_gpu_crash_detected', true);
+      }
+      crashDetected = readStoredBool(this.settings, 'litert_gpu_crash_detected') ?? false;
+    }
+    const forceCpu = isLiteRt && (mode === 'cpu_safe' || (mode === 'auto_fast' && crashDetected));
+    const gpuAttempt = isLiteRt && !forceCpu && mode !== 'cpu_safe';
+
+    await this.unloadModel();
+    this.isLoading.value = true;
+    this.loadingModelName.value = name;
+    this.loadProgress.value = 0;
+    const engine = this.options.createEngine();
+    this.engine = engine;
+
+    let contextSize = readStoredNumber(this.settings, 'context_size') ?? 2048;
+    if (isLiteRt) {
+      contextSize = Math.min(4096, Math.max(512, contextSize));
+    }
+    const lastLiteRtContext = readStoredNumber(this.settings, 'last_loaded_context_size') ?? 0;
+    const clearCache = isLiteRt && (contextSize !== lastLiteRtContext || pendingFound || crashDetected);
+    const device = this.options.deviceProfile?.();
+
+    let result = await this._loadModelOnEngine(engine, gpuAttempt, {
+      clearCache,
+      contextSize,
+      deviceTier: device?.tier ?? 'mid',
+      enableLiteRtVision,
+      forceCpu,
+      isTensorSoc: device?.isTensorSoc ?? false,
+      mode,
+      path,
+      runtime,
+    });
+
+    let displayName = name;
+    if (!result.success && result.message.toLowerCase().includes('model already loaded')) {
+      // The native runtime still holds a model loaded earlier in this process.
+      const savedName = readStoredString(this.settings, 'local_model_name') ?? '';
+      result = {
+        success: true,
+        message:
+          savedName === name
+            ? 'Model already loaded.'
+            : 'A native model is already loaded. Unload it before loading another model.',
+        runtime: runtimeHint ?? readStoredString(this.settings, 'local_model_runtime') ?? '',
+        backend: readStoredString(this.settings, 'local_model_backend') ?? '',
+        gpuName: '',
+        gpuLayers: 0,
+      };
+      displayName = savedName !== '' ? savedName : name;
+    }
+
+    if (!result.success) {
+      this.engine = undefined;
+      await engine.dispose();
+      this.resetAfterFailedLoad();
+      this.log?.error(
+        'Local model load failed',
+        `model=${name}, runtime=${result.runtime}, backend=${result.backend}, message=${result.message}`,
+      );
+      return result.message;
+    }
+
+    this.isModelLoaded.value = true;
+    this.isLoading.value = false;
+    this.loadingModelName.value = '';
+    this.loadProgress.value = 1;
+    this.modelName.value = displayName;
+    this.runtime.value = result.runtime;
+    this.backend.value = result.backend;
+    this.gpuName.value = result.gpuName;
+    this.gpuLayers.value = result.gpuLayers;
+    this.usingGpu.value = result.backend === 'gpu' || result.gpuLayers > 0;
+    this.contextUsed.value = 0;
+    this.contextSize.value = contextSize;
+    if (result.runtime === 'llama' || result.runtime === 'litert') {
+      this.loadedNativeRuntime = result.runtime;
+    }
+    if (result.runtime === 'litert' && result.backend === 'gpu') {
+      await this.settings.setSetting('litert_gpu_crash_detected', false);
+    }
+    await this.settings.setSetting('local_model_path', path);
+    await this.settings.setSetting('local_model_name', displayName);
+    await this.settings.setSetting('local_model_runtime', result.runtime);
+    await this.settings.setSetting('local_model_backend', result.backend);
+    if (isLiteRt) {
+      await this.settings.setSetting('last_loaded_context_size', contextSize);
+    }
+    return result.message;
+  }
+
+  /** The engine load with the crash guard around GPU attempts and one CPU retry under "auto_fast". */
+  private async _loadModelOnEngine(
+    engine: InferenceEngine,
+    gpuAttempt: boolean,
+    args: EngineLoadArguments,
+  ): Promise<LoadResult> {
+    if (gpuAttempt) {
+      // Left behind if the native load takes the process down; the next load finds it.
+      await this.settings.setSetting('litert_gpu_load_pending', true);
+    }
+    const load = (overrides: Partial<EngineLoadArguments> = {}): Promise<LoadResult> => {
+      const merged = { ...args, ...overrides };
+      return engine.loadModel({
+        clearCache: merged.clearCache,
+        contextSize: merged.contextSize,
+        deviceTier: merged.deviceTier,
+        enableLiteRtVision: merged.enableLiteRtVision,
+        forceCpu: merged.forceCpu,
+        isTensorSoc: merged.isTensorSoc,
+        liteRtPerformanceMode: merged.mode,
+        modelPath: merged.path,
+        runtimeHint: merged.runtime,
+        onProgress: (value) => (this.loadProgress.value = normaliseProgress(value)),
+      });
+    };
+    try {
+      const result = await load();
+      if (gpuAttempt) {
+        await this.settings.setSetting('litert_gpu_load_pending', false);
+      }
+      return result;
+    } catch (error) {
+      if (!gpuAttempt) {
+        return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
+      }
+      if (args.mode !== 'auto_fast') {
+        await this.settings.setSetting('litert_gpu_crash_detected', true);
+        await this.settings.setSetting('litert_gpu_load_pending', false);
+        return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
+      }
+      await this.settings.setSetting('litert_gpu_load_pending', false);
+      await this.settings.setSetting('litert_gpu_crash_detected', true);
+      this.loadProgress.value = 0;
+      try {
+        const retried = await load({ clearCache: true, forceCpu: true });
+        await this.settings.setSetting('litert_gpu_load_pending', false);
+        return retried;
+      } catch (retryError) {
+        return failedLoadResult(`ERROR: Failed to load model - ${describeError(retryError)}`);
+      }
+    }
+  }
+
+  private resetAfterFailedLoad(): void {
+    this.isModelLoaded.value = false;
+    this.isLoading.value = false;
+    this.loadingModelName.value = '';
+    this.loadProgress.value = 0;
+    this.modelName.value = '';
+    this.runtime.value = '';
+    this.backend.value = '';
+    this.gpuName.value = '';
+    this.gpuLayers.value = 0;
+    this.usingGpu.value = false;
+  }
+
+  /** Waits up to 5 s (10 × 500 ms) for a running generation, then stops it and gives it 300 ms. */
+  private async waitForRunningGeneration(): Promise<void> {
+    for (let step = 0; step < 10 && this.isGenerating.value; step++) {
+      await this.sleep(500);
+    }
+    if (this.isGenerating.value) {
+      this.stopGeneration();
+      await this.sleep(300);
+    }
+  }
+
+  private isTensorGemma(): boolean {
+    return (
+      this.modelName.value.toLowerCase().includes('gemma') &&
+      (this.options.deviceProfile?.()?.isTensorSoc ?? false)
+    );
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  private async withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
+    try {
+      await Promise.race([
+        work.then(
+          () => undefined,
+          () => undefined,
+        ),
+        timeout,
+      ]);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+}
+
+/** A caller's throwing token listener must not turn a good answer into an error. */
+function safeTokenListener(listener: ((piece: string) => void) | undefined): (piece: string) => void {
+  if (!listener) {
+    return () => undefined;
+  }
+  return (piece) => {
+    try {
+      listener(piece);
+    } catch (error) {
+      console.log(`[Inference] token listener failed: ${describeError(error)}`);
+    }
+  };
+}
