@@ -97,7 +97,8 @@ export class Box {
         this.index.delete(frame.key);
       } else {
         this.store.load(frame.key, frame.value);
-        this.index.put(frame.key, { offset: frame.offset, length: frame.length });
+        // The encoded value doubles as the frame's location; compaction moves only `offset`.
+        this.index.put(frame.key, frame.value!);
       }
     });
     if (result.damaged) {

@@ -132,7 +132,7 @@ export function parseFrames(bytes: Buffer, onFrame: (frame: DecodedFrame) => voi
     if (!deleted) {
       const start = reader.position;
       reader.skip();
-      value = new EncodedValue(bytes, start, reader.position);
+      value = new EncodedValue(bytes, start, reader.position, offset, length);
     }
     onFrame({ key, value, deleted, offset, length });
     offset += length;

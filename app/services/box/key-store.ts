@@ -66,10 +66,12 @@ export class KeyStore {
 
   /** Sets without returning the previous entry; for loading a file. */
   load(key: BoxKey, value: unknown): void {
-    if (!this.entries.has(key)) {
+    // One hash lookup per frame: a grown map means the key is new.
+    const size = this.entries.size;
+    this.entries.set(key, value);
+    if (this.entries.size !== size) {
       this.added.push(key);
     }
-    this.entries.set(key, value);
   }
 
   unload(key: BoxKey): void {
@@ -167,10 +169,11 @@ export class FrameIndex {
   }
 
   put(key: BoxKey, location: FrameLocation): void {
-    if (this.frames.has(key)) {
+    const size = this.frames.size;
+    this.frames.set(key, location);
+    if (this.frames.size === size) {
       this.deadFrames++;
     }
-    this.frames.set(key, location);
   }
 
   delete(key: BoxKey): void {

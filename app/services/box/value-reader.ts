@@ -303,13 +303,17 @@ export class ValueReader {
 
 /**
  * A value still in its encoded form: the bytes `buffer[start, end)` of a frame read at open,
- * already checked by {@link ValueReader.skip}. It is decoded when first read.
+ * already checked by {@link ValueReader.skip}. It is decoded when first read. It also records
+ * where its frame lies in the file (`offset`, `length`), so that one object serves as both the
+ * entry's value and its frame location.
  */
 export class EncodedValue {
   constructor(
     readonly buffer: Buffer,
     readonly start: number,
     readonly end: number,
+    public offset: number,
+    readonly length: number,
   ) {}
 
   decode(): unknown {
