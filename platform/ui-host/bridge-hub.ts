@@ -229,7 +229,18 @@ export class BridgeHub implements Disposable {
       return;
     }
     const wait = Math.max(0, this.lastFlushAt + patchFrameMs - this.clock.monotonicMs());
-    this.flushTimer = this.clock.setTimeout(() => this.flush(), wait);
+    this.flushTimer = this.clock.setTimeout(() => this.onFrameTimer(), Math.ceil(wait));
+  }
+
+  /** Timers have millisecond granularity and may fire a little early; a frame is never cut short. */
+  private onFrameTimer(): void {
+    this.flushTimer = undefined;
+    const remaining = this.lastFlushAt + patchFrameMs - this.clock.monotonicMs();
+    if (remaining > 0) {
+      this.flushTimer = this.clock.setTimeout(() => this.onFrameTimer(), Math.ceil(remaining));
+      return;
+    }
+    this.flush();
   }
 }
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -31,6 +32,9 @@ export class AppProcess {
   ) {}
 
   static async start(): Promise<AppProcess> {
+    if (!existsSync(path.join(repoRoot, 'ui', 'dist', 'index.html'))) {
+      throw new Error('The browser UI is not built; run "npm run build:ui" first');
+    }
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'verdalis-e2e-'));
     const app = new AppProcess(dataDir, await freePort());
     await app.launch();

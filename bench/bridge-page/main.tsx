@@ -1,0 +1,26 @@
+import { createRoot } from 'react-dom/client';
+import { connection, useStore } from '../../ui/bridge/bridge.js';
+
+/** [index of the newest piece in the DOM, epoch ms with fractions] for every DOM change. */
+const seen: [number, number][] = [];
+(window as unknown as { benchSeen: [number, number][] }).benchSeen = seen;
+
+function StreamedText() {
+  const text = useStore<string>('bench', 'text', '');
+  return <pre id="text">{text}</pre>;
+}
+
+new MutationObserver(() => {
+  const text = document.getElementById('text')?.textContent ?? '';
+  const end = text.lastIndexOf(',');
+  const start = text.lastIndexOf(',', end - 1);
+  if (end > 0) {
+    seen.push([Number(text.slice(start + 1, end)), performance.timeOrigin + performance.now()]);
+  }
+}).observe(document.body, { subtree: true, childList: true, characterData: true });
+
+connection.start();
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(<StreamedText />);
+}
