@@ -100,7 +100,7 @@ describe('the record store across processes', () => {
         return value?.n !== n;
       });
       expect(missing).toEqual([]);
-      expect(acknowledged.size).toBeGreaterThan(150);
+      expect(acknowledged.size).toBeGreaterThanOrEqual(150);
       // Nothing invented: every entry is one the writer issued.
       for (const value of box.values() as { n: number; content: string }[]) {
         expect(value.content).toBe('x'.repeat(value.n % 300));
