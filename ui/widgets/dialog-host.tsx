@@ -4,14 +4,15 @@ import type { DialogWire } from '../bridge/ui-requests-state.js';
 import './overlays.css';
 
 function DialogCard({ dialog }: { dialog: DialogWire }) {
-  const first = useRef<HTMLButtonElement>(null);
+  const card = useRef<HTMLDivElement>(null);
   const dismiss = () => {
     if (dialog.dismissible) {
       connection.answerDialog(dialog.requestId, null);
     }
   };
   useEffect(() => {
-    first.current?.focus();
+    // Focus moves into the dialog (for Escape and Tab) without ringing its first action.
+    card.current?.focus();
   }, []);
   return (
     <div
@@ -30,6 +31,8 @@ function DialogCard({ dialog }: { dialog: DialogWire }) {
       <div
         className={dialog.sheet ? 'bottom-sheet' : 'dialog'}
         role="dialog"
+        ref={card}
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby={`dialog-title-${dialog.requestId}`}
       >
@@ -39,10 +42,9 @@ function DialogCard({ dialog }: { dialog: DialogWire }) {
         </h2>
         {dialog.message !== '' && <p className="dialog-message">{dialog.message}</p>}
         <div className="dialog-actions">
-          {dialog.actions.map((action, index) => (
+          {dialog.actions.map((action) => (
             <button
               key={action.id}
-              ref={index === 0 ? first : undefined}
               type="button"
               className={[
                 'dialog-action',
