@@ -37,6 +37,14 @@ describe('settings', () => {
     expect((await restart(service, dir)).getSetting('context_size')).toBeNull();
   });
 
+  test('a deleted setting reads as its default, also after reopening', async () => {
+    const { service, dir } = await start();
+    await service.setSetting('openai_api_key', 'sk-plain');
+    await service.deleteSetting('openai_api_key');
+    expect(service.getSetting('openai_api_key', '', 'string')).toBe('');
+    expect((await restart(service, dir)).getSetting('openai_api_key')).toBeNull();
+  });
+
   test.each([
     ['string', 'local_model_name', 'gemma.gguf'],
     ['int', 'max_tokens', 512],

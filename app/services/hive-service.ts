@@ -126,6 +126,11 @@ export class HiveService {
     return this.box(this._settingsBox).put(key, value);
   }
 
+  /** Removes a setting, so that reads fall back to their default (used when a secret moves out of the box). */
+  deleteSetting(key: string): Promise<void> {
+    return this.box(this._settingsBox).delete(key);
+  }
+
   saveSession(id: string, map: RecordMap): Promise<void> {
     return this.box(this._sessionsBox).put(id, map);
   }
