@@ -319,7 +319,7 @@ describe('keys left in the settings box by an earlier version', () => {
     expect(settings.openaiApiKey.value).toBe('sk-old');
     expect(await keys.get('server_api_key')).toBe('srv-secret');
     let box = await reopened();
-    expect([box.getSetting('openai_api_key'), box.getSetting('server_api_key')]).toEqual(['', '']);
+    expect([box.getSetting('openai_api_key'), box.getSetting('server_api_key')]).toEqual([null, null]);
     expect(box.getSetting('openrouter_model')).toBe('x/y');
 
     await keys.set('openai_api_key', 'sk-newer');
@@ -332,7 +332,7 @@ describe('keys left in the settings box by an earlier version', () => {
     await keys.set('openai_api_key', 'sk-secure');
     const settings = await loadSettings({ openai_api_key: 'sk-secure' });
     expect(settings.openaiApiKey.value).toBe('sk-secure');
-    expect((await reopened()).getSetting('openai_api_key')).toBe('');
+    expect((await reopened()).getSetting('openai_api_key')).toBeNull();
   });
 
   test('a key store that fails to write leaves the plain copy where it was', async () => {
