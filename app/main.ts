@@ -6,6 +6,7 @@ import type { Platform } from './core/platform.js';
 import { registry } from './core/registry.js';
 import { ImageSupportChannel, imageSupportChannelName } from '../packages/image-support/index.js';
 import { CloudModelController } from './controllers/cloud-model-controller.js';
+import { ServerController } from './controllers/server-controller.js';
 import { SettingsController } from './controllers/settings-controller.js';
 import { MethodChannel } from './core/channels.js';
 import { AppLogService } from './services/app-log-service.js';
@@ -14,6 +15,8 @@ import { CrashReportingService } from './services/crash-reporting-service.js';
 import { DeviceInfoService } from './services/device-info-service.js';
 import { HiveService } from './services/hive-service.js';
 import { ImageGenerationNotificationService } from './services/image-generation-notification-service.js';
+import { inferenceEngineFactory } from './services/inference/engine-factory.js';
+import { InferenceService } from './services/inference-service.js';
 import { LocalImageService } from './services/local-image-service.js';
 import { createDesktopNotificationPorts } from './services/ui-notifications-client.js';
 import { createUiErrorHook, installPlatformErrorHook } from './startup/error-hooks.js';
@@ -121,7 +124,17 @@ async function startUp(
     CloudModelController,
     new CloudModelController(hive, settings, { clock: platform.clock, log }),
   );
-  // Step 13: InferenceService.
+  // Step 13: one engine per load over the platform's llama runtime and LiteRT-LM channel.
+  registry.put(
+    InferenceService,
+    new InferenceService({
+      settings: hive,
+      createEngine: inferenceEngineFactory(platform),
+      clock: platform.clock,
+      log,
+      deviceProfile: () => ({ tier: device.tier.value || 'mid', isTensorSoc: device.isTensorSoC.value }),
+    }),
+  );
   // Step 14: with the registered HiveService as its store.
   registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
   // Step 15: DownloadService.
@@ -148,7 +161,20 @@ async function startUp(
   );
   await notifications.init();
   await notifications.configureBackgroundService();
-  // Step 21: ServerController, registered permanently.
+  // Step 21: permanent, so the API server keeps running while the screens change.
+  const server = registry.putPermanent(
+    ServerController,
+    new ServerController({
+      box: hive,
+      keyStore: platform.secureKeyStore,
+      inference: registry.find(InferenceService),
+      ui: () => platform.ui,
+      temporaryDir: platform.paths.temporaryDir,
+      hub: platform.hub,
+      log,
+    }),
+  );
+  await server.init();
   // Step 22: ModelController.
   // Step 23.
   _autoConfigureForDevice(hive, device, log);

@@ -126,7 +126,9 @@ function buildTensors(vocab: Vocabulary, seed: number): Tensor[] {
   // of hitting an end token after a handful of steps. Zero rows for control and non-ASCII bytes too,
   // so the nonsense it speaks is readable ASCII rather than broken UTF-8.
   const output = random([EMBEDDING, vocabSize], 0.5);
-  const silence = (id: number): void => output.fill(0, id * EMBEDDING, (id + 1) * EMBEDDING);
+  const silence = (id: number): void => {
+    output.fill(0, id * EMBEDDING, (id + 1) * EMBEDDING);
+  };
   for (let byte = 0; byte < 256; byte++) {
     if (byte < 0x20 || byte > 0x7e) {
       silence(byte);

@@ -36,8 +36,11 @@ export interface Platform {
   readonly ui: UiRequests;
   /** Provider API keys and the server's secrets; never the settings box. */
   readonly secureKeyStore: SecureKeyStore;
-  /** The llama runtime (llama.cpp) that GGUF models run on; one model at a time per process. */
-  readonly llamaRuntime: LlamaRuntime;
+  /**
+   * The llama runtime (llama.cpp) that GGUF models run on; one model at a time per process. Absent
+   * on platforms without one (and in tests that never load a GGUF model): GGUF loads then fail.
+   */
+  readonly llamaRuntime?: LlamaRuntime;
   /** Where crash reports go; on the desktop a local sink under the documents directory. */
   readonly crashReports: CrashReportClient;
   /** Package and device information for the crash context. */

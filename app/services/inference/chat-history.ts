@@ -3,7 +3,10 @@
  * "system") and "content". Callers build these from stored messages or request bodies, so the
  * values are read defensively.
  */
-export type ChatHistoryEntry = Readonly<Record<string, unknown>>;
+export interface ChatHistoryEntry {
+  readonly role?: unknown;
+  readonly content?: unknown;
+}
 
 /** A missing or non-text role counts as "user". */
 export function roleOf(entry: ChatHistoryEntry): string {

@@ -1,4 +1,5 @@
-import { EventChannel, MethodChannel } from '../../core/channels.js';
+import { EventChannel, MethodChannel, PlatformException } from '../../core/channels.js';
+import type { LlamaController, LlamaRuntime } from '../../core/llama-runtime.js';
 import type { Platform } from '../../core/platform.js';
 import {
   liteLmChannelName,
@@ -17,9 +18,29 @@ export function inferenceEngineFactory(
   );
   return () =>
     new InferenceEngine({
-      llamaRuntime: platform.llamaRuntime,
+      llamaRuntime: platform.llamaRuntime ?? unavailableLlamaRuntime,
       liteLmChannels,
       clock: platform.clock,
       temporaryDir: platform.paths.temporaryDir,
     });
 }
+
+function unavailable(): Promise<never> {
+  return Promise.reject(
+    new PlatformException('UNAVAILABLE', 'The llama runtime is not available on this platform'),
+  );
+}
+
+/** Stands in where the platform has no llama runtime: every load and generation is refused. */
+const unavailableLlamaRuntime: LlamaRuntime = {
+  createController: (): LlamaController => ({
+    detectGpu: unavailable,
+    loadModel: unavailable,
+    onLoadProgress: () => ({ dispose: () => undefined }),
+    generateChat: unavailable,
+    generate: unavailable,
+    stop: () => Promise.resolve(),
+    getContextInfo: unavailable,
+    dispose: () => Promise.resolve(),
+  }),
+};
