@@ -16,6 +16,7 @@ export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
 /** Errors reported while disconnected are kept (up to this many) and sent on the next connection. */
 const maxQueuedErrors = 10;
 const retryDelaysMs = [150, 300, 600, 1000, 2000];
+const reloadedKey = 'verdalis-reloaded-for-protocol';
 
 interface PendingCall {
   resolve(value: WireValue): void;
@@ -173,8 +174,12 @@ export class BridgeConnection {
     switch (message.type) {
       case 'hello':
         if (message.protocol !== bridgeProtocolVersion) {
-          // A newer build is being served; only a reload picks it up.
-          location.reload();
+          // A newer build is being served; only a reload picks it up. Once, so a stale build
+          // on disk cannot make the page reload forever.
+          if (sessionStorage.getItem(reloadedKey) !== String(message.protocol)) {
+            sessionStorage.setItem(reloadedKey, String(message.protocol));
+            location.reload();
+          }
           return;
         }
         this.instanceId = message.instanceId;
