@@ -161,7 +161,10 @@ export class ServerController implements RegistryHooks {
     try {
       await this.saveSettings();
       const key = this.useApiKey.value ? this.apiKey.value : null;
-      await this.server.start(key, (status) => (this.serverStatus.value = status));
+      await this.server.start(key, (status) => {
+        this.serverStatus.value = status;
+        console.log(`[Server] ${status}`);
+      });
       this.localUrl.value = this.server.localUrl;
       this.isRunning.value = true;
       this.serverStatus.value = 'Server running';
