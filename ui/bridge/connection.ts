@@ -47,6 +47,7 @@ export class BridgeConnection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private instanceId: string | undefined;
   private stopped = false;
+  private token: string | undefined;
 
   constructor(
     private readonly mirror: Mirror,
@@ -55,6 +56,11 @@ export class BridgeConnection {
 
   get status(): ConnectionStatus {
     return this.statusValue;
+  }
+
+  /** The session token of the current process, for uploads and media URLs; undefined before connecting. */
+  get sessionToken(): string | undefined {
+    return this.token;
   }
 
   subscribeStatus(listener: () => void): () => void {
@@ -128,6 +134,7 @@ export class BridgeConnection {
         throw new Error(`Session refused with ${response.status}`);
       }
       session = (await response.json()) as SessionInfo;
+      this.token = session.token;
     } catch {
       // The process is not reachable yet (restarting); try again shortly.
       this.retry();
