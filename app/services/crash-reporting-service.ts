@@ -12,6 +12,7 @@ import { SettingsController } from '../controllers/settings-controller.js';
 import { errorText } from '../utils/error-text.js';
 import { AppLogService } from './app-log-service.js';
 import { DeviceInfoService } from './device-info-service.js';
+import { InferenceService } from './inference-service.js';
 import { LocalImageService } from './local-image-service.js';
 import {
   _trim,
@@ -22,6 +23,7 @@ import {
   packageKeys,
   platformKeys,
   settingsKeys,
+  textModelKeys,
   type ContextKeys,
   type ContextValue,
 } from './crash-context-keys.js';
@@ -159,7 +161,7 @@ export class CrashReportingService {
       deviceKeys(registry.tryFind(DeviceInfoService)),
       androidKeys(this.androidInfo),
       settingsKeys(registry.tryFind(SettingsController)),
-      // Text model: textModelKeys(registry.tryFind(InferenceService)).
+      textModelKeys(registry.tryFind(InferenceService)),
       imageModelKeys(registry.tryFind(LocalImageService)),
       // Generation: generationKeys(registry.tryFind(ChatController), this.clock.now()).
     ];
