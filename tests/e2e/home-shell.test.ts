@@ -93,27 +93,37 @@ describe.skipIf(skipBrowserTests)('the home shell in a browser', () => {
     await page.close();
   });
 
-  test.each(['/', '/logs', '/chat', '/task'])(
-    'at 360 × 800 nothing on %s overflows the window',
-    async (route) => {
-      const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-      screenshotOnFailure(page, `phone-${route}`);
-      await page.goto(app.url + route);
-      await page.waitForSelector('.app-bar');
-      const overflow = await page.evaluate(() => {
-        const root = document.documentElement;
-        const wide = [...document.querySelectorAll('body *')].filter((element) => {
-          const box = element.getBoundingClientRect();
-          // Content inside its own horizontal scroller (the filter chips) may extend past the edge.
-          return box.right > window.innerWidth + 0.5 && !element.closest('.log-filters');
-        });
-        return {
-          scroll: root.scrollWidth - root.clientWidth,
-          wide: wide.map((element) => element.className),
-        };
+  test.each([
+    ['/', 0.95],
+    ['/logs', 0.95],
+    ['/chat', 0.95],
+    ['/task', 0.95],
+    ['/', 1.4],
+    ['/logs', 1.4],
+  ])('at 360 × 800 nothing on %s overflows the window (font scale %f)', async (route, scale) => {
+    await bridge.call('settings.setFontScale', scale);
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    screenshotOnFailure(page, `phone-${route}-${scale}`);
+    await page.goto(app.url + route);
+    await page.waitForSelector('.app-bar');
+    await page.waitForFunction(
+      (px) => getComputedStyle(document.documentElement).fontSize === px,
+      `${16 * scale}px`,
+    );
+    const overflow = await page.evaluate(() => {
+      const root = document.documentElement;
+      const wide = [...document.querySelectorAll('body *')].filter((element) => {
+        const box = element.getBoundingClientRect();
+        // Content inside its own horizontal scroller (the filter chips) may extend past the edge.
+        return box.right > window.innerWidth + 0.5 && !element.closest('.log-filters');
       });
-      expect(overflow).toEqual({ scroll: 0, wide: [] });
-      await page.close();
-    },
-  );
+      return {
+        scroll: root.scrollWidth - root.clientWidth,
+        wide: wide.map((element) => element.className),
+      };
+    });
+    expect(overflow).toEqual({ scroll: 0, wide: [] });
+    await page.close();
+    await bridge.call('settings.setFontScale', 0.95);
+  });
 });
