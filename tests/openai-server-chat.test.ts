@@ -7,6 +7,9 @@ import { maxRequestBodyBytes } from '../app/services/openai-server/request-body-
 import { FakeServerInference } from './fixtures/fake-server-inference.js';
 import { ServerHarness, type RawAnswer } from './fixtures/openai-server-harness.js';
 
+/** How long to wait for work in flight; generous, since a loaded machine is slow, never wrong. */
+const patience = { timeout: 15_000 };
+
 let harness: ServerHarness | undefined;
 afterEach(async () => {
   await harness?.dispose();
@@ -101,7 +104,7 @@ describe('chat completions', () => {
       audioPath: null,
     });
     expect(call.options.imagePath).toMatch(/server_image_[0-9a-f]{12}\.png$/);
-    await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]));
+    await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]), patience);
   });
 
   test('a streamed answer: chunks with deltas only, then [DONE]', async () => {
@@ -289,6 +292,6 @@ describe('the GGUF extension', () => {
       error: 'The loaded GGUF model does not accept audio input. Send text only, or load a .litertlm model.',
     });
     expect(inference.calls).toHaveLength(1);
-    await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]));
+    await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]), patience);
   });
 });

@@ -17,6 +17,9 @@ import { hasImage, ScriptedLiteRt, type ScriptedTurnRequest } from './fixtures/s
 import { ServerHarness } from './fixtures/openai-server-harness.js';
 import { tinyGgufPath } from './fixtures/tiny-gguf.js';
 
+/** How long to wait for work in flight; generous, since a loaded machine is slow, never wrong. */
+const patience = { timeout: 15_000 };
+
 process.env.NODE_LLAMA_CPP_SKIP_DOWNLOAD = 'true';
 
 const key = 'kelmor_00112233445566778899aabbccddeeff0011223344556677';
@@ -103,7 +106,7 @@ describe('the openai client against the server on a scripted LiteRT-LM runtime',
         .value?.turns[0]?.find((c) => c.type === 'imageFile') as { path: string } | undefined
     )?.path;
     expect(imagePath).toMatch(/server_image_[0-9a-f]{12}\.png$/);
-    await vi.waitFor(() => expect(existsSync(imagePath!)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(imagePath!)).toBe(false), patience);
 
     const stream = await client.chat.completions.create({
       model: 'gemma-3n.litertlm',

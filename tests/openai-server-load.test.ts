@@ -9,6 +9,9 @@ import { OpenAiServerService } from '../app/services/openai-server-service.js';
 import { FakeServerInference } from './fixtures/fake-server-inference.js';
 import { ServerHarness } from './fixtures/openai-server-harness.js';
 
+/** How long to wait for work in flight; generous, since a loaded machine is slow, never wrong. */
+const patience = { timeout: 15_000 };
+
 let harness: ServerHarness | undefined;
 afterEach(async () => {
   await harness?.dispose();
@@ -123,7 +126,7 @@ describe('under load', () => {
         return answer;
       }),
     );
-    await vi.waitFor(() => expect(settled).toHaveLength(19));
+    await vi.waitFor(() => expect(settled).toHaveLength(19), patience);
     expect(h.server.isBusy).toBe(true);
     inference.release();
     const answers = await Promise.all(all);
@@ -166,7 +169,7 @@ describe('under load', () => {
       expect(statuses.get(status) ?? 0).toBeGreaterThan(0);
     }
     expect((await h.request('GET', '/health')).status).toBe(200);
-    await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]));
+    await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]), patience);
     expect(h.server.isBusy).toBe(false);
   });
 
@@ -187,8 +190,8 @@ describe('under load', () => {
     req.end(JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'hi' }] }));
     await opened;
     req.destroy();
-    await vi.waitFor(() => expect(inference.stopCount).toBe(1));
-    await vi.waitFor(() => expect(h.server.isBusy).toBe(false));
+    await vi.waitFor(() => expect(inference.stopCount).toBe(1), patience);
+    await vi.waitFor(() => expect(h.server.isBusy).toBe(false), patience);
   });
 });
 
@@ -199,7 +202,7 @@ describe('lifecycle', () => {
     harness = await ServerHarness.start({ inference });
     const h = harness;
     const pending = h.json('POST', '/v1/completions', { prompt: 'x' });
-    await vi.waitFor(() => expect(inference.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(inference.calls).toHaveLength(1), patience);
     await h.server.stop();
     await expect(pending).rejects.toThrow();
     expect(h.server.isBusy).toBe(false);

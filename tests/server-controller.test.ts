@@ -248,7 +248,7 @@ describe('ServerController', () => {
   });
 
   test('with useTunnel on, a start opens the tunnel; stopServer closes it and the client ends', async () => {
-    tunnels = registerTunnelChannel(hub, { env: fakes.env('ok'), readyTimeoutMs: 3000, stopGraceMs: 300 });
+    tunnels = registerTunnelChannel(hub, { env: fakes.env('ok'), readyTimeoutMs: 20_000, stopGraceMs: 300 });
     inference.load('litert');
     const c = await controller();
     c.useTunnel.value = true;

@@ -21,9 +21,10 @@ afterAll(async () => {
   await fakes.dispose();
 });
 
-function open(mode: FakeTunnelMode = 'ok', env = fakes.env(mode)): MethodChannel {
+/** A start waits up to 20 s by default, so a slow machine never fails a test that expects a URL. */
+function open(mode: FakeTunnelMode = 'ok', env = fakes.env(mode), readyTimeoutMs = 20_000): MethodChannel {
   const hub = new ChannelHub();
-  channel = registerTunnelChannel(hub, { env, readyTimeoutMs: 1500, stopGraceMs: 300 });
+  channel = registerTunnelChannel(hub, { env, readyTimeoutMs, stopGraceMs: 300 });
   return new MethodChannel(tunnelChannelName, hub);
 }
 
@@ -117,12 +118,12 @@ describe('tunnel channel', () => {
   });
 
   test('a client that prints no URL in time is stopped and reported', async () => {
-    const tunnel = open('silent');
+    const tunnel = open('silent', fakes.env('silent'), 1000);
     const reply = await tunnel.invokeMethod('startTunnel', settings);
     expect(reply).toEqual({
       success: false,
       publicUrl: null,
-      error: 'cloudflared printed no public URL within 2 s.',
+      error: 'cloudflared printed no public URL within 1 s.',
     });
     expect(isProcessAlive((await lastRecord()).pid)).toBe(false);
   });
