@@ -1,3 +1,4 @@
+import { isUncensoredModelName } from './system-prompts.js';
 /** The public model hub the catalogue downloads from. */
 export const modelHubAddress = 'https://huggingface.co';
 
@@ -214,15 +215,10 @@ const modelCatalogue: readonly CatalogueRow[] = Object.freeze([
   }),
 ]);
 
-const uncensoredWords = ['uncensored', 'abliterated', 'unrestricted', 'dolphin'] as const;
-
 /** Fixed data of the application. */
 export const AppConstants = {
   modelCatalogue,
 
   /** True when the text names an uncensored model ("uncensored", "abliterated", "unrestricted", "dolphin"). */
-  isUncensoredModelName(text: string): boolean {
-    const lower = text.toLowerCase();
-    return uncensoredWords.some((word) => lower.includes(word));
-  },
+  isUncensoredModelName,
 } as const;
