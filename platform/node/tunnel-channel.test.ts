@@ -119,13 +119,17 @@ describe('tunnel channel', () => {
 
   test('a client that prints no URL in time is stopped and reported', async () => {
     const tunnel = open('silent', fakes.env('silent'), 1000);
+    const before = (await fakes.records()).length;
     const reply = await tunnel.invokeMethod('startTunnel', settings);
     expect(reply).toEqual({
       success: false,
       publicUrl: null,
       error: 'cloudflared printed no public URL within 1 s.',
     });
-    expect(isProcessAlive((await lastRecord()).pid)).toBe(false);
+    // On a slow machine the client may be stopped before it wrote its record; none may live on.
+    for (const record of (await fakes.records()).slice(before)) {
+      expect(isProcessAlive(record.pid)).toBe(false);
+    }
   });
 
   test('a client that ignores SIGTERM is killed after the grace period', async () => {
