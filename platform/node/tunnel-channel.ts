@@ -129,6 +129,13 @@ export class TunnelChannel implements Disposable {
     }
     this.current = child;
     console.log(`[Tunnel] ${launch.executable} ready at ${outcome.publicUrl}`);
+    void child.whenExited().then(() => {
+      if (this.current === child) {
+        console.log(
+          `[Tunnel] ${launch.executable} exited; ${outcome.publicUrl} no longer reaches the server`,
+        );
+      }
+    });
     return { success: true, publicUrl: outcome.publicUrl, error: null };
   }
 

@@ -59,6 +59,11 @@ export class TunnelProcess {
     return this.child.pid;
   }
 
+  /** Resolves once the client has exited, for whatever reason. */
+  whenExited(): Promise<void> {
+    return this.exitPromise;
+  }
+
   get isRunning(): boolean {
     return !this.exited;
   }
