@@ -132,6 +132,23 @@ describe('tunnel channel', () => {
     }
   });
 
+  test('stopTunnel while a start waits for its URL abandons the start at once', async () => {
+    const tunnel = open('silent');
+    const before = (await fakes.records()).length;
+    const starting = tunnel.invokeMethod('startTunnel', settings);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await tunnel.invokeMethod('stopTunnel');
+    expect(await starting).toEqual({
+      success: false,
+      publicUrl: null,
+      error: 'The tunnel start was cancelled.',
+    });
+    for (const record of (await fakes.records()).slice(before)) {
+      expect(isProcessAlive(record.pid)).toBe(false);
+    }
+    expect(channel?.runningPid).toBeUndefined();
+  });
+
   test('a client that ignores SIGTERM is killed after the grace period', async () => {
     const tunnel = open('stubborn');
     await tunnel.invokeMethod('startTunnel', settings);

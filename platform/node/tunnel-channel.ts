@@ -65,6 +65,7 @@ function parseRequest(args: ChannelValue): TunnelRequest | { error: string } {
  */
 export class TunnelChannel implements Disposable {
   private current: TunnelProcess | null = null;
+  private pendingStart: AbortController | null = null;
   /** Starts and stops run one after another, so two starts never race for the child. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly env: NodeJS.ProcessEnv;
@@ -89,6 +90,8 @@ export class TunnelChannel implements Disposable {
       case 'startTunnel':
         return this.enqueue(() => this.start(args));
       case 'stopTunnel':
+        // A start still waiting for its URL is abandoned rather than waited for.
+        this.pendingStart?.abort();
         return this.enqueue(async () => {
           await this.stopCurrent();
           return null;
@@ -118,11 +121,14 @@ export class TunnelChannel implements Disposable {
     if (executablePath === null) {
       return failure(installHint[request.provider]);
     }
+    const pending = new AbortController();
+    this.pendingStart = pending;
     const { process: child, outcome } = await TunnelProcess.start(launch, executablePath, {
       env: this.env,
       readyTimeoutMs: this.readyTimeoutMs,
       stopGraceMs: this.stopGraceMs,
-    });
+      signal: pending.signal,
+    }).finally(() => (this.pendingStart = null));
     if ('error' in outcome) {
       console.log(`[Tunnel] ${outcome.error}`);
       return failure(outcome.error);
@@ -148,6 +154,7 @@ export class TunnelChannel implements Disposable {
   /** Ends the running client and drops the exit hook. */
   async close(): Promise<void> {
     process.off('exit', this.onExit);
+    this.pendingStart?.abort();
     await this.enqueue(() => this.stopCurrent());
   }
 

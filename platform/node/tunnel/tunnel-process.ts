@@ -10,6 +10,8 @@ export interface TunnelProcessOptions {
   readyTimeoutMs: number;
   /** How long a stopped client may take to exit before it is killed, in milliseconds. */
   stopGraceMs: number;
+  /** Abandons the start: the client is stopped and the outcome is a cancellation. */
+  signal?: AbortSignal;
 }
 
 export type TunnelOutcome = { readonly publicUrl: string } | { readonly error: string };
@@ -90,9 +92,11 @@ export class TunnelProcess {
         if (!settled) {
           settled = true;
           clearTimeout(timer);
+          this.options.signal?.removeEventListener('abort', onAbort);
           resolve(outcome);
         }
       };
+      const onAbort = (): void => settle({ error: 'The tunnel start was cancelled.' });
       const timer = setTimeout(() => {
         const seconds = Math.round(this.options.readyTimeoutMs / 1000);
         settle({ error: this.withDetail(`${name} printed no public URL within ${seconds} s`) });
@@ -105,6 +109,10 @@ export class TunnelProcess {
           settle({ publicUrl: url });
         }
       };
+      if (this.options.signal?.aborted) {
+        onAbort();
+      }
+      this.options.signal?.addEventListener('abort', onAbort, { once: true });
       for (const stream of [this.child.stdout, this.child.stderr]) {
         if (stream) {
           createInterface({ input: stream, crlfDelay: Infinity }).on('line', onLine);
