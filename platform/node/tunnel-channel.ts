@@ -130,7 +130,9 @@ export class TunnelChannel implements Disposable {
       signal: pending.signal,
     }).finally(() => (this.pendingStart = null));
     if ('error' in outcome) {
-      console.log(`[Tunnel] ${outcome.error}`);
+      if (!pending.signal.aborted) {
+        console.log(`[Tunnel] ${outcome.error}`);
+      }
       return failure(outcome.error);
     }
     this.current = child;
