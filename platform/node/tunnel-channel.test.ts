@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 
 import { ChannelHub, MethodChannel } from '../../app/core/channels.js';
 import {
@@ -11,6 +11,7 @@ import { registerTunnelChannel, tunnelChannelName, type TunnelChannel } from './
 let fakes: FakeTunnelClients;
 let channel: TunnelChannel | undefined;
 beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   fakes = await FakeTunnelClients.create();
 });
 afterEach(async () => {
@@ -19,6 +20,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await fakes.dispose();
+  vi.restoreAllMocks();
 });
 
 /** A start waits up to 20 s by default, so a slow machine never fails a test that expects a URL. */
