@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { ChannelHub } from '../app/core/channels.js';
 import { MemorySecureKeyStore } from '../app/core/secure-key-store.js';
@@ -24,10 +24,12 @@ class RecordingUi extends HeadlessUiRequests {
 
 let fakes: FakeTunnelClients;
 beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   fakes = await FakeTunnelClients.create();
 });
 afterAll(async () => {
   await fakes.dispose();
+  vi.restoreAllMocks();
 });
 
 let dir: string;
