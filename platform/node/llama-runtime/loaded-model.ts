@@ -1,7 +1,10 @@
+import { stat } from 'node:fs/promises';
 import {
   LlamaChat,
   LlamaCompletion,
+  resolveChatWrapper,
   type ChatHistoryItem,
+  type ChatWrapper,
   type Llama,
   type LlamaContext,
   type LlamaContextSequence,
@@ -16,6 +19,26 @@ import type {
 } from '../../../app/core/llama-runtime.js';
 import { PushTokenStream, type TokenStream } from '../../../app/core/token-stream.js';
 import { runtimeSampling } from './sampling.js';
+
+/**
+ * The model's own chat template, as node-llama-cpp resolves it, remembered per model file.
+ * Resolving compares the Jinja template against every built-in wrapper, which takes most of a
+ * second; a file loaded again (same path, size and modification time) reuses the answer.
+ */
+export class ChatWrapperCache {
+  private readonly wrappers = new Map<string, ChatWrapper>();
+
+  async resolve(modelPath: string, model: LlamaModel): Promise<ChatWrapper> {
+    const info = await stat(modelPath);
+    const key = `${modelPath}\0${info.size}\0${info.mtimeMs}`;
+    let wrapper = this.wrappers.get(key);
+    if (!wrapper) {
+      wrapper = resolveChatWrapper(model);
+      this.wrappers.set(key, wrapper);
+    }
+    return wrapper;
+  }
+}
 
 interface RunningGeneration {
   readonly abort: AbortController;
@@ -36,6 +59,7 @@ export class LoadedModel {
     private readonly model: LlamaModel,
     private readonly context: LlamaContext,
     private readonly sequence: LlamaContextSequence,
+    private readonly chatWrapper: ChatWrapper,
   ) {}
 
   /** Loads the model and its context; frees whatever was made when a step fails or `abort` fires. */
@@ -44,6 +68,7 @@ export class LoadedModel {
     request: LlamaLoadRequest,
     onProgress: (progress: number) => void,
     abort: AbortSignal,
+    chatWrappers: ChatWrapperCache,
   ): Promise<LoadedModel> {
     const model = await llama.loadModel({
       modelPath: request.modelPath,
@@ -61,7 +86,8 @@ export class LoadedModel {
         createSignal: abort,
       });
       abort.throwIfAborted();
-      return new LoadedModel(model, context, context.getSequence());
+      const chatWrapper = await chatWrappers.resolve(request.modelPath, model);
+      return new LoadedModel(model, context, context.getSequence(), chatWrapper);
     } catch (error) {
       await context?.dispose();
       await model.dispose();
@@ -75,7 +101,11 @@ export class LoadedModel {
 
   generateChat(messages: readonly LlamaChatMessage[], request: LlamaGenerationRequest): TokenStream {
     const history = toChatHistory(messages);
-    this.chat ??= new LlamaChat({ contextSequence: this.sequence, autoDisposeSequence: false });
+    this.chat ??= new LlamaChat({
+      contextSequence: this.sequence,
+      chatWrapper: this.chatWrapper,
+      autoDisposeSequence: false,
+    });
     const chat = this.chat;
     return this.start((stream, signal) =>
       chat.generateResponse(history, {

@@ -1,13 +1,16 @@
 import { open, stat } from 'node:fs/promises';
+import { GgufInsights, readGgufFileInfo, type Llama } from 'node-llama-cpp';
 import { PlatformException } from '../../../app/core/channels.js';
 
 const ggufMagic = 'GGUF';
 
 /**
  * Refuses what llama.cpp would fail on with a less readable error: a missing path, a directory,
- * a file without the GGUF signature. Truncated files pass here; llama.cpp reports those.
+ * a file without the GGUF signature, a damaged header, a file shorter than its tensors need.
+ * Catching truncation here also keeps llama.cpp from a failed native load, after which
+ * node-llama-cpp leaves a half-made model behind.
  */
-export async function checkModelFile(path: string): Promise<void> {
+export async function checkModelFile(path: string, llama: Llama): Promise<void> {
   let size: number;
   try {
     const info = await stat(path);
@@ -23,6 +26,21 @@ export async function checkModelFile(path: string): Promise<void> {
   }
   if (size < ggufMagic.length || (await readMagic(path)) !== ggufMagic) {
     throw new PlatformException('INVALID_MODEL', `Not a GGUF model file: ${path}`);
+  }
+  let needed: number;
+  try {
+    // Only this file's part of a split model: its tensors must all lie inside it.
+    const info = await readGgufFileInfo(path, { spliceSplitFiles: false, logWarnings: false });
+    const insights = await GgufInsights.from(info, llama);
+    needed = (info.infoEndOffset ?? 0) + insights.modelSize;
+  } catch {
+    throw new PlatformException('INVALID_MODEL', `The GGUF header is damaged or incomplete: ${path}`);
+  }
+  if (size < needed) {
+    throw new PlatformException(
+      'INVALID_MODEL',
+      `The model file is incomplete (${size} of ${needed} bytes), was the download cut short? ${path}`,
+    );
   }
 }
 

@@ -129,8 +129,8 @@ describe('node-llama-cpp runtime', () => {
   test.each([
     ['missing.gguf', 'Model file not found'],
     ['notes.gguf', 'Not a GGUF model file'],
-    ['truncated.gguf', 'data is not within the file bounds'],
-    ['header-only.gguf', 'Failed to load model'],
+    ['truncated.gguf', 'The model file is incomplete'],
+    ['header-only.gguf', 'The model file is incomplete'],
   ])('%s is refused with "%s" and leaves the runtime free', async (name, message) => {
     await expect(controller().loadModel(request(join(dir, name)))).rejects.toThrow(message);
     await controller().loadModel(request());

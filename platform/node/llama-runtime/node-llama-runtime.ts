@@ -12,7 +12,7 @@ import type {
 import type { TokenStream } from '../../../app/core/token-stream.js';
 import { detectGpu } from './gpu-detection.js';
 import { LlamaBinding, type LlamaBindingOptions } from './llama-binding.js';
-import { LoadedModel } from './loaded-model.js';
+import { ChatWrapperCache, LoadedModel } from './loaded-model.js';
 import { checkModelFile } from './model-file-check.js';
 
 type ProgressListener = (progress: number) => void;
@@ -24,6 +24,7 @@ type ProgressListener = (progress: number) => void;
  */
 export class NodeLlamaRuntime implements LlamaRuntime {
   private readonly binding: LlamaBinding;
+  private readonly chatWrappers = new ChatWrapperCache();
   private loadingBy: NodeLlamaController | undefined;
   private held: { owner: NodeLlamaController; model: LoadedModel } | undefined;
 
@@ -65,9 +66,9 @@ export class NodeLlamaRuntime implements LlamaRuntime {
     const nativeErrors: string[] = [];
     const stopCollecting = this.binding.onError((line) => nativeErrors.push(line));
     try {
-      await checkModelFile(request.modelPath);
       const llama = await this.binding.get();
-      const model = await LoadedModel.load(llama, request, onProgress, abort).catch(
+      await checkModelFile(request.modelPath, llama);
+      const model = await LoadedModel.load(llama, request, onProgress, abort, this.chatWrappers).catch(
         async (error: unknown) => {
           await logLinesDelivered();
           throw loadFailure(error, nativeErrors, abort.aborted);
