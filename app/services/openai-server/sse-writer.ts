@@ -11,18 +11,12 @@ const streamHeaders: readonly string[] = [
 ];
 
 /**
- * Writes one server-sent event stream. Events written in the same tick leave in one packet: the
- * socket is corked at the first and uncorked once the tick's work is done, which adds no delay.
- * Writes after the peer has gone are dropped: the generation behind the stream finishes (or is
- * stopped) on its own schedule.
+ * Writes one server-sent event stream. (Node's HTTP layer already sends the writes of one tick
+ * together.) Writes after the peer has gone are dropped: the generation behind the stream
+ * finishes (or is stopped) on its own schedule.
  */
 export class SseWriter {
   private emitted = false;
-  private corked = false;
-  private readonly uncork = (): void => {
-    this.corked = false;
-    this.res.uncork();
-  };
 
   constructor(private readonly res: ServerResponse) {}
 
@@ -46,11 +40,6 @@ export class SseWriter {
     this.emitted = true;
     if (this.isClosed) {
       return;
-    }
-    if (!this.corked) {
-      this.corked = true;
-      this.res.cork();
-      process.nextTick(this.uncork);
     }
     this.res.write(`data: ${json}\n\n`);
   }
