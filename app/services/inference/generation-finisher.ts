@@ -28,6 +28,9 @@ export class GenerationFinisher {
   private pieces = 0;
   private done = false;
   private watchdog: TimerHandle | undefined;
+  /** When the idle watchdog is armed: the time of the last piece (monotonic ms). */
+  private lastPieceAt = 0;
+  private idleArmed = false;
   private hardLimit: TimerHandle | undefined;
   private subscription: Cancellable | undefined;
   private resolveResult!: (text: string) => void;
@@ -85,17 +88,33 @@ export class GenerationFinisher {
     }
     this.answerText += text;
     this.pieces++;
-    this.replaceWatchdog(this.limits.idleMs, () => {
+    this.lastPieceAt = this.clock.monotonicMs();
+    // Re-arming a timer for every token costs more than the token on a fast model; the armed idle
+    // watchdog instead checks, when it fires, whether a piece came since and waits out the rest.
+    if (!this.idleArmed) {
+      this.idleArmed = true;
+      this.armIdle(this.limits.idleMs);
+    }
+    return true;
+  }
+
+  private armIdle(ms: number): void {
+    this.replaceWatchdog(ms, () => {
+      const quietFor = this.clock.monotonicMs() - this.lastPieceAt;
+      if (quietFor < this.limits.idleMs) {
+        this.armIdle(this.limits.idleMs - quietFor);
+        return;
+      }
       this.limits.onIdleTimeout?.(this.pieces);
       this.finishWithAnswer();
     });
-    return true;
   }
 
   /** Cancels the watchdog slot only (stop does this before finishing). */
   cancelWatchdog(): void {
     this.clock.clearTimeout(this.watchdog);
     this.watchdog = undefined;
+    this.idleArmed = false;
   }
 
   finishWithAnswer(): void {

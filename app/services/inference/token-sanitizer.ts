@@ -4,6 +4,10 @@ const strayMarkers = ['<bos>', '<mask>', '<pad>', '<unk>', '<s>', '</s>'];
 
 /** `_sanitizeGemmaGarbage`: removes marker tokens some models leak into their text. */
 export function sanitizeGemmaGarbage(text: string): string {
+  // Every marker starts with "<" or "["; most tokens have neither and pass untouched.
+  if (!text.includes('<') && !text.includes('[')) {
+    return text;
+  }
   let clean = text.replace(unusedTokenPattern, '').replace(bosMarkerPattern, '');
   for (const marker of strayMarkers) {
     clean = clean.replaceAll(marker, '');
