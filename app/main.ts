@@ -182,7 +182,12 @@ async function startUp(
   // Step 25: the UI host, with the launch options.
   registry.put(
     UserInterface,
-    await startUserInterface(platform, _launch, { registry, log, onUiError: reportUiFrameworkError }),
+    await startUserInterface(platform, _launch, {
+      registry,
+      log,
+      onUiError: reportUiFrameworkError,
+      // Step 26: once the first page has drawn, the stored theme is applied to the window.
+      onFirstFrame: () => settings.setThemeMode(settings.themeMode.value),
+    }),
   );
-  // Step 26: after the first page has drawn, SettingsController.setThemeMode with the stored theme mode.
 }

@@ -33,6 +33,8 @@ export interface UserInterfaceDependencies {
   readonly log: AppLogService;
   /** The UI framework's error hook: a page's UI errors go here. */
   readonly onUiError: (details: UiErrorDetails) => void;
+  /** Runs once, after the first page has drawn its first screen. */
+  readonly onFirstFrame?: () => unknown;
 }
 
 /**
@@ -42,7 +44,7 @@ export interface UserInterfaceDependencies {
 export async function startUserInterface(
   platform: Platform,
   launch: LaunchOptions,
-  { registry, log, onUiError }: UserInterfaceDependencies,
+  { registry, log, onUiError, onFirstFrame }: UserInterfaceDependencies,
 ): Promise<UserInterface> {
   const pages = new AppPages();
   pages.addBinding('/', (target) =>
@@ -54,7 +56,7 @@ export async function startUserInterface(
   stores.setDiagnostics({ warning: (message, details) => log.warning(message, details) });
   stores.setUiErrorHook(onUiError);
   publishLogStore(stores, log);
-  publishHomeStore(stores, registry.find(HomeController));
+  publishHomeStore(stores, registry.find(HomeController), onFirstFrame);
   const settings = registry.tryFind(SettingsController);
   if (settings) {
     publishSettingsStore(stores, settings);

@@ -1,6 +1,6 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEffect } from 'react';
-import { useBridgeReady } from '../bridge/bridge.js';
+import { call, useBridgeReady } from '../bridge/bridge.js';
 import { HomeView } from '../views/home-view.js';
 import { LogView } from '../views/log-view.js';
 import { TitleOnlyView } from '../views/title-only-view.js';
@@ -35,7 +35,12 @@ export function VerdalisApp() {
   useEffect(() => {
     if (ready) {
       // The first drawn screen, measured by the start-up benchmark.
-      requestAnimationFrame(() => performance.mark('verdalis-first-screen'));
+      requestAnimationFrame(() => {
+        performance.mark('verdalis-first-screen');
+        void call('home.firstFrameDrawn').catch((error: unknown) => {
+          console.warn('Could not report the first frame', error);
+        });
+      });
     }
   }, [ready]);
 
