@@ -250,6 +250,14 @@ describe('InferenceEngine, LiteRT-LM path', () => {
     expect(await engine.getContextInfo()).toBeNull();
   });
 
+  test('an engine that arrives after dispose is released at once and the load is cancelled', async () => {
+    const loading = load();
+    await engine.dispose();
+    await expect(loading).rejects.toThrow('Load cancelled');
+    expect(litert.callsTo('createEngine')).toHaveLength(1);
+    expect(litert.liveEngineIds).toEqual([]);
+  });
+
   test('dispose releases conversation then engine; resetConversation drops it; no engine raises', async () => {
     await expect(generate().answer).rejects.toThrow('No model loaded');
     await load();

@@ -161,6 +161,32 @@ describe('InferenceService loads', () => {
   );
 });
 
+describe('InferenceService unloads', () => {
+  test('an unload during a load leaves nothing loaded and releases the engine', async () => {
+    let release!: () => void;
+    runtime.loadGate = new Promise((resolve) => (release = resolve));
+    const loading = service.loadModel('/models/qwen.gguf', 'qwen.gguf');
+    await vi.waitFor(() => expect(runtime.controllers).toHaveLength(1));
+    await service.unloadModel();
+    release();
+    expect(await loading).toBe('ERROR: Failed to load model - Load cancelled');
+    expect([service.isModelLoaded.value, service.isLoading.value, service.modelName.value]).toEqual([
+      false,
+      false,
+      '',
+    ]);
+    expect(runtime.controllers[0]?.disposed).toBe(true);
+    expect(await service.generate('Hi')).toBe(noModelLoadedText);
+  });
+
+  test('closing the service unloads its model', async () => {
+    await service.loadModel('/models/qwen.gguf', 'qwen.gguf');
+    await service.onClose();
+    expect(service.isModelLoaded.value).toBe(false);
+    expect(runtime.controllers[0]?.disposed).toBe(true);
+  });
+});
+
 describe('InferenceService, LiteRT-LM loads and the GPU crash guard', () => {
   test('the context size is clamped; a changed size clears the cache, the same size does not', async () => {
     await hive.setSetting('context_size', 100_000);

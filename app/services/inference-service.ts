@@ -258,6 +258,11 @@ export class InferenceService {
     this.loadedNativeRuntime = '';
   }
 
+  /** Registry hook: the model's native memory goes with the service. */
+  async onClose(): Promise<void> {
+    await this.unloadModel();
+  }
+
   /** Once a runtime has run in this process, a model of the other one needs a restart. */
   requiresAppRestartForRuntime(runtime: string): boolean {
     const wanted = runtime.toLowerCase();
@@ -316,6 +321,13 @@ export class InferenceService {
       path,
       runtime,
     });
+
+    if (this.engine !== engine) {
+      // Unloaded while loading: the engine is gone, so the model must not be published as loaded.
+      await engine.dispose();
+      this.resetAfterFailedLoad();
+      return result.success ? 'ERROR: Failed to load model - Load cancelled' : result.message;
+    }
 
     let displayName = name;
     if (!result.success && result.message.toLowerCase().includes('model already loaded')) {
@@ -407,6 +419,11 @@ export class InferenceService {
       return result;
     } catch (error) {
       if (!gpuAttempt) {
+        return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
+      }
+      if (this.engine !== engine) {
+        // Unloaded during the load: a cancel, not a GPU failure.
+        await this.settings.setSetting('litert_gpu_load_pending', false);
         return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
       }
       if (args.mode !== 'auto_fast') {

@@ -77,6 +77,8 @@ export class LiteRtPath {
   private conversationSystemPrompt: string | undefined;
   private conversationTemperature: number | undefined;
   private conversationUsed = false;
+  /** Bumped by `dispose`, so an engine that arrives after it is released at once. */
+  private lifetime = 0;
 
   constructor(
     private readonly channels: LiteLmChannels,
@@ -98,6 +100,7 @@ export class LiteRtPath {
     const onGpu = !(options.forceCpu || options.performanceMode === 'cpu_safe');
     const backend = onGpu ? LiteLmBackend.gpu : LiteLmBackend.cpu;
     const label = onGpu ? 'GPU' : 'CPU';
+    const lifetime = this.lifetime;
     options.onProgress(0.05);
     if (options.clearCache) {
       // A missing or half-deleted cache is rebuilt by the runtime.
@@ -114,7 +117,13 @@ export class LiteRtPath {
       backend,
     });
     try {
-      await this._createLiteRtEngine(options.modelPath, backend, options.enableVision, options.contextSize);
+      await this._createLiteRtEngine(
+        options.modelPath,
+        backend,
+        options.enableVision,
+        options.contextSize,
+        lifetime,
+      );
       options.onProgress(0.92);
       console.log(`[Inference] LiteRT-LM loaded with ${label} backend, ctx=${options.contextSize}`);
       return loaded(`LiteRT-LM model loaded (${label} backend).`);
@@ -135,7 +144,7 @@ export class LiteRtPath {
       }
       console.log('[Inference] Vision encoder signature mismatch. Falling back to text-only mode.');
       try {
-        await this._createLiteRtEngine(options.modelPath, backend, false, options.contextSize);
+        await this._createLiteRtEngine(options.modelPath, backend, false, options.contextSize, lifetime);
       } catch (fallbackError) {
         console.log(`[Inference] LiteRT-LM fallback load failed: ${describeError(fallbackError)}`);
         return failedLoadResult(`LiteRT load failed: ${describeError(fallbackError)}`);
@@ -224,6 +233,7 @@ export class LiteRtPath {
 
   /** Conversation first, then engine; errors are ignored, the handles are gone either way. */
   async dispose(): Promise<void> {
+    this.lifetime++;
     await this.resetConversation();
     const engine = this.engine;
     this.engine = undefined;
@@ -235,6 +245,7 @@ export class LiteRtPath {
     backend: LiteLmBackend,
     vision: boolean,
     maxNumTokens: number,
+    lifetime: number,
   ): Promise<void> {
     const config = new LiteLmEngineConfig({
       modelPath,
@@ -243,7 +254,12 @@ export class LiteRtPath {
       visionBackend: vision ? LiteLmBackend.cpu : null,
       maxNumTokens,
     });
-    this.engine = await LiteLmEngine.create(config, this.channels);
+    const engine = await LiteLmEngine.create(config, this.channels);
+    if (lifetime !== this.lifetime) {
+      await engine.dispose().catch(() => undefined);
+      throw new Error('Load cancelled');
+    }
+    this.engine = engine;
   }
 
   private async _ensureLiteRtConversation(
