@@ -100,6 +100,20 @@ describe('node-llama-cpp runtime', () => {
     expect(info.usagePercent).toBeCloseTo((info.tokensUsed / 256) * 100);
   });
 
+  test("generate chat renders the model's ChatML template: it fills the context like the rendered prompt", async () => {
+    const loader = controller();
+    await loader.loadModel(request());
+    await drain(await loader.generateChat(chat, { maxTokens: 1, temperature: 0.7 }));
+    const viaTemplate = (await loader.getContextInfo()).tokensUsed;
+    const rendered =
+      '<|im_start|>system\nBe brief.<|im_end|>\n<|im_start|>user\nHello there<|im_end|>\n<|im_start|>assistant\n';
+    await drain(await loader.generate(rendered, { maxTokens: 1, temperature: 0.7 }));
+    // The two differ at most by whether the one sampled token was evaluated.
+    const viaPrompt = (await loader.getContextInfo()).tokensUsed;
+    expect(viaPrompt).toBeGreaterThan(30);
+    expect(Math.abs(viaTemplate - viaPrompt)).toBeLessThanOrEqual(1);
+  });
+
   test('generate from a prompt streams without a template; stop ends it early and closes the stream', async () => {
     const loader = controller();
     await loader.loadModel(request());
