@@ -150,14 +150,17 @@ try {
   const first = (samples: Sample[]): number => median(samples.map((s) => s.firstMs));
   const oursRate = rate(ours);
   const baselineRate = rate(baseline);
-  // Each round's two runs sit side by side in time; the median of their ratios resists the drift of
-  // a machine whose load changes during the run better than a ratio of medians.
-  const pairedRatio = median(
-    ours.map((sample, index) => {
-      const other = baseline[index] ?? sample;
-      return sample.pieces / sample.totalMs / (other.pieces / other.totalMs);
-    }),
+  // Each round's two runs sit side by side in time, and their order alternates: the geometric mean
+  // of the per-round ratios cancels the order effect and resists the drift of a machine whose load
+  // changes during the run.
+  const logRatios = ours.map((sample, index) => {
+    const other = baseline[index] ?? sample;
+    return Math.log(sample.pieces / sample.totalMs / (other.pieces / other.totalMs));
+  });
+  const pairedRatio = Math.exp(
+    logRatios.reduce((sum, value) => sum + value, 0) / Math.max(1, logRatios.length),
   );
+
   const oursFirst = first(ours);
   const baselineFirst = first(baseline);
 
