@@ -339,7 +339,7 @@ export class InferenceService {
           savedName === name
             ? 'Model already loaded.'
             : 'A native model is already loaded. Unload it before loading another model.',
-        runtime: runtimeHint ?? readStoredString(this.settings, 'local_model_runtime') ?? '',
+        runtime: runtimeHint || (readStoredString(this.settings, 'local_model_runtime') ?? ''),
         backend: readStoredString(this.settings, 'local_model_backend') ?? '',
         gpuName: '',
         gpuLayers: 0,
