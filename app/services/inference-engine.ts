@@ -15,6 +15,7 @@ import {
   withoutRepeatedPrompt,
   type ChatHistoryEntry,
 } from './inference/chat-history.js';
+import { delay, safeTokenListener, settleWithin } from './inference/async-helpers.js';
 import { GenerationFinisher, type GenerationLimits } from './inference/generation-finisher.js';
 import { chooseGpuLayers, chooseThreads, extractGpuModel } from './inference/gpu-policy.js';
 import { LiteRtPath } from './inference/litert-path.js';
@@ -129,7 +130,7 @@ export class InferenceEngine {
   }
 
   async generate(options: EngineGenerateOptions): Promise<string> {
-    const onToken = safeListener(options.onToken);
+    const onToken = safeTokenListener(options.onToken);
     const history = options.conversationHistory ?? [];
     if (this.isLiteRt) {
       return this.liteRt.generate({
@@ -160,7 +161,7 @@ export class InferenceEngine {
     }
     const controller = this.llamaController;
     if (controller) {
-      await withTimeout(controller.stop(), nativeStopWaitMs, this.deps.clock);
+      await settleWithin(controller.stop(), nativeStopWaitMs, this.deps.clock);
     }
   }
 
@@ -390,37 +391,5 @@ export class InferenceEngine {
     const controller = this.llamaController;
     this.llamaController = undefined;
     await controller?.dispose().catch(() => undefined);
-  }
-}
-
-/** A throwing token listener must not end the generation or the stream. */
-function safeListener(listener: (piece: string) => void): (piece: string) => void {
-  return (piece) => {
-    try {
-      listener(piece);
-    } catch (error) {
-      console.log(`[Inference] token listener failed: ${describeError(error)}`);
-    }
-  };
-}
-
-function delay(ms: number, clock: Clock): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
-}
-
-/** Waits for `work` at most `ms`; errors and the time-out are swallowed. */
-async function withTimeout(work: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
-  let timer: ReturnType<Clock['setTimeout']> | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, ms)));
-  try {
-    await Promise.race([
-      work.then(
-        () => undefined,
-        () => undefined,
-      ),
-      timeout,
-    ]);
-  } finally {
-    clock.clearTimeout(timer);
   }
 }

@@ -17,6 +17,7 @@ import {
   type LoadResult,
 } from './inference/load-result.js';
 import { TokenBatcher } from './inference/token-batcher.js';
+import { delay, safeTokenListener, settleWithin } from './inference/async-helpers.js';
 
 export const defaultSystemPrompt =
   'You are Kelmor, a helpful and friendly assistant. Be concise, accurate, and conversational. Answer questions directly without unnecessary preamble.';
@@ -217,7 +218,7 @@ export class InferenceService {
     this.streamingText.value = '';
     const engine = this.engine;
     if (engine) {
-      void this.withTimeout(engine.stop(), engineStopTimeoutMs);
+      void settleWithin(engine.stop(), engineStopTimeoutMs, this.clock);
     }
   }
 
@@ -476,36 +477,6 @@ export class InferenceService {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+    return delay(ms, this.clock);
   }
-
-  private async withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
-    try {
-      await Promise.race([
-        work.then(
-          () => undefined,
-          () => undefined,
-        ),
-        timeout,
-      ]);
-    } finally {
-      this.clock.clearTimeout(timer);
-    }
-  }
-}
-
-/** A caller's throwing token listener must not turn a good answer into an error. */
-function safeTokenListener(listener: ((piece: string) => void) | undefined): (piece: string) => void {
-  if (!listener) {
-    return () => undefined;
-  }
-  return (piece) => {
-    try {
-      listener(piece);
-    } catch (error) {
-      console.log(`[Inference] token listener failed: ${describeError(error)}`);
-    }
-  };
 }
