@@ -1,4 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
+import type { SdGenerateArguments } from '../ffi/sd-ffi-bindings.js';
 
 /** The processor's configuration; the names are the keys of the start map. */
 export interface SdProcessorConfig {
@@ -29,18 +30,9 @@ export interface SdStartMap extends SdProcessorConfig {
   libraryDir: string;
 }
 
-export interface SdGenerateCommand {
+/** The generate command carries exactly the native call's arguments. */
+export interface SdGenerateCommand extends SdGenerateArguments {
   command: 'generate';
-  prompt: string;
-  negativePrompt: string;
-  width: number;
-  height: number;
-  steps: number;
-  seed: number;
-  cfgScale: number;
-  sampleMethod: number;
-  schedule: number;
-  vaeTiling: boolean;
 }
 
 export interface SdDisposeCommand {
