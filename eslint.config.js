@@ -17,7 +17,11 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './app', from: './platform', message: 'app/ receives the platform as ports; it never imports platform/.' },
+            {
+              target: './app',
+              from: './platform',
+              message: 'app/ receives the platform as ports; it never imports platform/.',
+            },
             { target: './app', from: './ui' },
             { target: './packages', from: './app' },
             { target: './packages', from: './platform' },
