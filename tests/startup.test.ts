@@ -82,7 +82,7 @@ describe('start-up', () => {
       customKeys: {
         report_reason: 'run_zoned_guarded',
         app_package: 'verdalis',
-        device_tier: expect.any(String),
+        device_tier: expect.any(String) as unknown,
       },
     });
   });
