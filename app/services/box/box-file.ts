@@ -67,6 +67,15 @@ export async function settleLeftovers(paths: BoxPaths, log: (line: string) => vo
   await syncDirectory(path.dirname(paths.box));
 }
 
+/**
+ * Where the system has O_DSYNC, every write is synced as part of the write itself: one round trip
+ * through the I/O pool per batch instead of a write and an fdatasync.
+ */
+function openFlags(): number | 'r+' {
+  const { O_RDWR, O_DSYNC } = fs.constants;
+  return typeof O_DSYNC === 'number' && O_DSYNC !== 0 ? O_RDWR | O_DSYNC : 'r+';
+}
+
 /** The open box file: reads at any offset, writes only at its end. */
 export class BoxFile {
   private closed = false;
@@ -76,13 +85,17 @@ export class BoxFile {
     readonly filePath: string,
     /** End of the valid frames: where the next write goes. */
     public size: number,
+    /** Opened with O_DSYNC: a write has reached the device when it returns, no separate sync. */
+    private readonly writesAreDurable: boolean,
   ) {}
 
-  static async open(filePath: string): Promise<BoxFile> {
-    const handle = await fs.open(filePath, 'r+');
+  /** `durable`: writes are to reach the device before they resolve (the box's sync option). */
+  static async open(filePath: string, durable = true): Promise<BoxFile> {
+    const flags = durable ? openFlags() : 'r+';
+    const handle = await fs.open(filePath, flags);
     try {
       const { size } = await handle.stat();
-      return new BoxFile(handle, filePath, size);
+      return new BoxFile(handle, filePath, size, flags !== 'r+');
     } catch (error) {
       await handle.close();
       throw error;
@@ -125,7 +138,7 @@ export class BoxFile {
         pending = skipBytes(pending, bytesWritten);
       }
       afterWrite?.();
-      if (sync) {
+      if (sync && !this.writesAreDurable) {
         await this.handle.datasync();
       }
     } catch (error) {
@@ -187,13 +200,13 @@ export class BoxFile {
       await fs.rename(paths.compaction, paths.box);
     } catch (error) {
       await fs.rm(paths.compaction, { force: true });
-      this.handle = await fs.open(paths.box, 'r+');
+      this.handle = await fs.open(paths.box, this.writesAreDurable ? openFlags() : 'r+');
       this.closed = false;
       throw error;
     }
     await syncDirectory(path.dirname(paths.box));
     onStep('renamed');
-    const reopened = await BoxFile.open(paths.box);
+    const reopened = await BoxFile.open(paths.box, this.writesAreDurable);
     frames.forEach((frame, index) => {
       frame.offset = newOffsets[index]!;
     });

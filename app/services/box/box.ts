@@ -74,7 +74,7 @@ export class Box {
     const lock = acquireBoxLock(paths.lock);
     try {
       await settleLeftovers(paths, log);
-      const file = await BoxFile.open(paths.box);
+      const file = await BoxFile.open(paths.box, options.sync ?? true);
       try {
         const box = new Box(name, paths, file, lock, options);
         await box.load(log);
