@@ -95,25 +95,8 @@ export class ChatMessage {
 
   /** All seventeen keys in their stored order, nulls included. */
   toMap(): Record<string, unknown> {
-    return {
-      id: this.id,
-      chatId: this.chatId,
-      role: this.role,
-      content: this.content,
-      imageBase64: this.imageBase64,
-      imagePath: this.imagePath,
-      fileName: this.fileName,
-      fileContent: this.fileContent,
-      filePath: this.filePath,
-      fileType: this.fileType,
-      fileSize: this.fileSize,
-      cmdOutput: this.cmdOutput,
-      isCommand: this.isCommand,
-      tokensPerSec: this.tokensPerSec,
-      thoughtDurationSeconds: this.thoughtDurationSeconds,
-      imageGenDurationMs: this.imageGenDurationMs,
-      timestamp: formatLocalDateTime(this.timestamp),
-    };
+    // Replacing "timestamp" keeps its place as the last key.
+    return { ...this.fields(), timestamp: formatLocalDateTime(this.timestamp) };
   }
 
   /** Reads a stored map; throws when a text or flag entry holds another kind of value. */
