@@ -4,8 +4,8 @@ import { parseChatRequest, type ParsedChatRequest } from './chat-request-transla
 import { writeJson, type JsonMap } from './http-answers.js';
 import { nowSeconds, randomHexId } from './random-id.js';
 import { readJsonObject } from './request-body-reader.js';
-import { generateForResponse, type ServerContext } from './server-context.js';
-import { generationGuardError, servableModel, type ServerGenerateOptions } from './server-inference.js';
+import { generateForResponse, refusedAsUnavailable, type ServerContext } from './server-context.js';
+import { servableModel, type ServerGenerateOptions } from './server-inference.js';
 import { SseWriter, StreamEventEncoder } from './sse-writer.js';
 
 /** `_chatResponse`: the whole answer as one chat completion. */
@@ -44,13 +44,7 @@ export async function handleChatCompletions(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonObject(req);
-  const guard = generationGuardError(context.inference, context.allowGguf());
-  if (guard !== null) {
-    writeJson(res, 400, { error: guard });
-    return;
-  }
-  if (context.busy) {
-    writeJson(res, 429, { error: 'Model is busy' });
+  if (refusedAsUnavailable(context, res)) {
     return;
   }
   const request = await parseChatRequest(body, context.temporaryDir);

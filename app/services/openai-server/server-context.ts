@@ -1,6 +1,11 @@
 import type { ServerResponse } from 'node:http';
 
-import type { ServerGenerateOptions, ServerInference } from './server-inference.js';
+import { writeJson } from './http-answers.js';
+import {
+  generationGuardError,
+  type ServerGenerateOptions,
+  type ServerInference,
+} from './server-inference.js';
 
 /** What the endpoint handlers share with the server that owns them. */
 export interface ServerContext {
@@ -39,4 +44,21 @@ export async function generateForResponse(
   } finally {
     res.off('close', onClose);
   }
+}
+
+/**
+ * Answers 400 when no servable model is loaded and 429 while a generation runs; true when it did,
+ * so the caller stops there.
+ */
+export function refusedAsUnavailable(context: ServerContext, res: ServerResponse): boolean {
+  const guard = generationGuardError(context.inference, context.allowGguf());
+  if (guard !== null) {
+    writeJson(res, 400, { error: guard });
+    return true;
+  }
+  if (context.busy) {
+    writeJson(res, 429, { error: 'Model is busy' });
+    return true;
+  }
+  return false;
 }

@@ -3,8 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeJson } from './http-answers.js';
 import { nowSeconds, randomHexId } from './random-id.js';
 import { readJsonObject } from './request-body-reader.js';
-import { generateForResponse, type ServerContext } from './server-context.js';
-import { generationGuardError } from './server-inference.js';
+import { generateForResponse, refusedAsUnavailable, type ServerContext } from './server-context.js';
 import { SseWriter, StreamEventEncoder } from './sse-writer.js';
 
 /** POST "/v1/completions": a plain prompt, answered whole or as a stream. */
@@ -14,13 +13,7 @@ export async function handleCompletions(
   res: ServerResponse,
 ): Promise<void> {
   const body = await readJsonObject(req);
-  const guard = generationGuardError(context.inference, context.allowGguf());
-  if (guard !== null) {
-    writeJson(res, 400, { error: guard });
-    return;
-  }
-  if (context.busy) {
-    writeJson(res, 429, { error: 'Model is busy' });
+  if (refusedAsUnavailable(context, res)) {
     return;
   }
   const prompt = body.prompt;
