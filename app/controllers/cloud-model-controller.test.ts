@@ -173,6 +173,11 @@ describe('refreshModels', () => {
       'The price "free" of m is not a number',
     ],
     ['a key the provider echoes', text(403, 'bad key or-key'), '403: bad key [redacted]'],
+    [
+      'a key echoed across the 280-character cut',
+      text(403, `${'y'.repeat(277)}or-key${'z'.repeat(10)}`),
+      `403: ${'y'.repeat(277)}[re...`,
+    ],
   ])('%s sets the error, logs a warning and leaves the old list usable', async (_name, handler, error) => {
     const { models } = await start({}, { openrouter_api_key: 'or-key' });
     const before = models.modelLists.get('openrouter');

@@ -1,6 +1,7 @@
 import type { CloudApiOrigins } from '../../core/cloud-providers.js';
 import { isRecord, parseJsonBody, UnexpectedResponseError } from './conversation.js';
 import { sendHttpRequest, type HttpRequest } from './http-client.js';
+import { scrubSecrets } from './secret-text.js';
 
 export type ModelListResult =
   | { ok: true; ids: string[]; tags: Record<string, string[]> }
@@ -32,7 +33,8 @@ export async function fetchModelList(
   const response = await sendHttpRequest(modelListRequest(id, key, origins));
   const body = await response.text();
   if (response.status !== 200) {
-    return { ok: false, status: response.status, shortBody: shortBody(body) };
+    // Scrubbed before the cut, which could otherwise split a quoted key and keep its first part.
+    return { ok: false, status: response.status, shortBody: shortBody(scrubSecrets(body, [key])) };
   }
   const json = parseJsonBody(body);
   return { ok: true, ids: parseModelIds(id, json), tags: id === 'openrouter' ? parseFreeTags(json) : {} };
