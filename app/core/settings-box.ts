@@ -10,6 +10,11 @@ export interface SettingsBox {
   setSetting(key: string, value: unknown): Promise<void>;
   /** Present when the store can delete a key; otherwise a key is cleared by writing "". */
   deleteSetting?(key: string): Promise<void>;
+  /**
+   * Present when the store appends records: rewrites its file with the live ones only, so that a
+   * deleted value no longer sits on disk.
+   */
+  compactSettings?(): Promise<void>;
 }
 
 /** Where warnings and errors go; `AppLogService` provides it. Details never carry a secret. */

@@ -131,6 +131,11 @@ export class HiveService {
     return this.box(this._settingsBox).delete(key);
   }
 
+  /** Drops dead records from the settings file, such as a secret that moved to the key store. */
+  compactSettings(): Promise<void> {
+    return this.box(this._settingsBox).compact();
+  }
+
   saveSession(id: string, map: RecordMap): Promise<void> {
     return this.box(this._sessionsBox).put(id, map);
   }

@@ -7,7 +7,8 @@ import { readStoredValue, type SettingsBox } from '../core/settings-box.js';
  * Safe against an interruption at any point: the secure copy is written and read back before the
  * plain one is removed, so a crash leaves the secret in one place or both, never in neither; a
  * second run finds the secure copy and only removes the plain one. A secure copy that already
- * exists is newer than the plain one and is kept. Returns the keys that were moved.
+ * exists is newer than the plain one and is kept. The box's file is then compacted, so that the
+ * plain copies leave the disk too. Returns the keys that were moved.
  */
 export async function moveSecretsOutOfSettingsBox(
   box: SettingsBox,
@@ -15,6 +16,7 @@ export async function moveSecretsOutOfSettingsBox(
   keys: readonly string[],
 ): Promise<string[]> {
   const moved: string[] = [];
+  let removed = 0;
   for (const key of keys) {
     const plain = readStoredValue(box, key);
     if (plain === undefined || plain === '') {
@@ -32,7 +34,12 @@ export async function moveSecretsOutOfSettingsBox(
         moved.push(key);
       }
       await removeSetting(box, key);
+      removed++;
     }
+  }
+  if (removed > 0) {
+    // A deleted record stays in an append-only file until compaction: the secret would stay in clear.
+    await box.compactSettings?.();
   }
   return moved;
 }
