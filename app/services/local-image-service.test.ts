@@ -256,6 +256,17 @@ class HangingProcessor {
   }
 }
 
+/** Like the real processor, a dispose ends the load it was waiting for as failed. */
+class DisposableLoadProcessor extends HangingProcessor {
+  private endLoad: (loaded: boolean) => void = () => undefined;
+  override readonly modelLoaded = new Promise<boolean>((resolve) => (this.endLoad = resolve));
+
+  override dispose(): Promise<void> {
+    this.endLoad(false);
+    return super.dispose();
+  }
+}
+
 /** Lets file-system callbacks run while timers are fake (setImmediate stays real). */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) {
@@ -309,6 +320,21 @@ describe('LocalImageService load rules', () => {
     ]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(await result).toBe(`${advice}All backend candidates failed.`);
+  });
+
+  test('closing the service during a load disposes its processor and starts no fallback worker', async () => {
+    const created: DisposableLoadProcessor[] = [];
+    const { service } = fakeService(new MemorySettings({ image_gen_force_cpu: false }), (options) => {
+      const processor = new DisposableLoadProcessor(options);
+      created.push(processor);
+      return processor as unknown as SdIsolateProcessor;
+    });
+    const result = service.loadModel(modelPath, 'DreamShaper');
+    await until(() => created.length === 1);
+    await service.onClose();
+    expect(await result).toBe('ERROR: The image service has closed.');
+    expect(created.map((p) => [p.options.backend, p.disposed])).toEqual([[Backend.vulkan, true]]);
+    expect([service.isModelLoaded.value, service.isLoading.value]).toEqual([false, false]);
   });
 
   test('a second load while one runs is refused and changes nothing', async () => {

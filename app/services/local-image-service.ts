@@ -52,6 +52,7 @@ export interface LocalImageServiceOptions {
 }
 
 const loadTimeoutMs = 120_000;
+const closedAnswer = 'ERROR: The image service has closed.';
 const failureAdvice =
   'Could not load this model. Try CyberRealistic, Realistic Vision, or AbsoluteReality - these work reliably on most devices.\n\nTechnical detail: ';
 
@@ -78,6 +79,7 @@ export class LocalImageService {
   private readonly createProcessor: (options: SdIsolateProcessorOptions) => SdIsolateProcessor;
   private readonly isAvailable: (backend: Backend) => boolean;
   private processor: SdIsolateProcessor | undefined;
+  private closed = false;
 
   constructor(options: LocalImageServiceOptions = {}) {
     this.settings = options.settings ?? registry.find(HiveService);
@@ -107,6 +109,7 @@ export class LocalImageService {
 
   /** Releases the worker when the registry removes the service. */
   async onClose(): Promise<void> {
+    this.closed = true;
     const processor = this.processor;
     this.processor = undefined;
     this.isModelLoaded.value = false;
@@ -147,8 +150,17 @@ export class LocalImageService {
       print(`Max graph VRAM limit: ${vram.toFixed(2)}GB`);
 
       for (const candidate of candidates) {
+        // After onClose nothing owns a new worker; the one it disposed ended this attempt.
+        if (this.closed) {
+          this.isLoading.value = false;
+          return closedAnswer;
+        }
         print(`Trying backend: ${backendDisplayName(candidate)}`);
         if (await this._tryBackend(candidate, path, taesdPath, candidate === Backend.cpu ? 0 : vram)) {
+          if (this.closed) {
+            this.isLoading.value = false;
+            return closedAnswer;
+          }
           return await this._loaded(candidate, path, name);
         }
         print(`Backend failed: ${backendDisplayName(candidate)}; trying fallback`);
