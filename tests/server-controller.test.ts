@@ -294,6 +294,28 @@ describe('ServerController', () => {
     expect(c.isRunning.value).toBe(true);
   });
 
+  test('a stop while the start is still saving wins: no listener, no tunnel client, stopped on screen', async () => {
+    let tunnelStarts = 0;
+    hub.setMethodHandler(tunnelChannelName, (method) => {
+      tunnelStarts += method === 'startTunnel' ? 1 : 0;
+      return method === 'startTunnel' ? { success: true, publicUrl: 'https://late.example' } : null;
+    });
+    inference.load('litert');
+    const c = await controller();
+    c.useTunnel.value = true;
+    const starting = c.startServer();
+    await c.stopServer();
+    await starting;
+    expect([c.server.boundPort, tunnelStarts]).toEqual([null, 0]);
+    expect([c.isRunning.value, c.isStarting.value, c.localUrl.value, c.publicUrl.value]).toEqual([
+      false,
+      false,
+      null,
+      null,
+    ]);
+    expect([c.serverStatus.value, c.tunnelStatus.value]).toEqual(['Server stopped', 'Tunnel stopped']);
+  });
+
   test('startTunnel while the server is stopped does nothing', async () => {
     let calls = 0;
     hub.setMethodHandler(tunnelChannelName, () => {

@@ -81,6 +81,9 @@ export class ServerController implements RegistryHooks {
   private readonly tunnel: TunnelService;
   private readonly log: LogSink;
   private loading: Promise<void> | undefined;
+  /** Counted so that a start still awaiting can tell a stop came meanwhile: the stop wins. */
+  private serverStops = 0;
+  private tunnelStops = 0;
 
   constructor(private readonly options: ServerControllerOptions) {
     this.log = options.log ?? consoleLogSink;
@@ -156,15 +159,23 @@ export class ServerController implements RegistryHooks {
       this._snackbar('Server not started', refusal, 'warning');
       return;
     }
+    const stops = this.serverStops;
     this.isStarting.value = true;
     this.serverStatus.value = 'Starting server...';
     try {
       await this.saveSettings();
+      if (this.serverStops !== stops) {
+        return;
+      }
       const key = this.useApiKey.value ? this.apiKey.value : null;
       await this.server.start(key, (status) => {
         this.serverStatus.value = status;
         console.log(`[Server] ${status}`);
       });
+      // A stop during the bind closes the listener once it is bound.
+      if (this.serverStops !== stops) {
+        return;
+      }
       this.localUrl.value = this.server.localUrl;
       this.isRunning.value = true;
       this.serverStatus.value = 'Server running';
@@ -178,11 +189,15 @@ export class ServerController implements RegistryHooks {
       this.log.error('API server failed', text);
       this._snackbar('Server failed', text, 'error');
     } finally {
-      this.isStarting.value = false;
+      // After a stop, a newer start may own the flag.
+      if (this.serverStops === stops) {
+        this.isStarting.value = false;
+      }
     }
   }
 
   async stopServer(): Promise<void> {
+    this.serverStops++;
     this.isStarting.value = false;
     this.isTunnelStarting.value = false;
     await this.stopTunnel();
@@ -198,11 +213,15 @@ export class ServerController implements RegistryHooks {
     if (!this.isRunning.value || this.isTunnelStarting.value) {
       return;
     }
+    const stops = this.tunnelStops;
     this.publicUrl.value = null;
     this.isTunnelStarting.value = true;
     this.tunnelStatus.value = `Starting ${this.providerLabel.toLowerCase()} tunnel...`;
     try {
       await this.saveSettings();
+      if (this.tunnelStops !== stops) {
+        return;
+      }
       const result = await this.tunnel.start({
         provider: this.tunnelProvider.value,
         port: this.server.boundPort ?? 8080,
@@ -211,6 +230,10 @@ export class ServerController implements RegistryHooks {
         ngrokAuthToken: this.ngrokToken.value,
         ngrokDomain: this.ngrokDomain.value,
       });
+      // The stop has already ended the client (a pending start is abandoned); its status stands.
+      if (this.tunnelStops !== stops) {
+        return;
+      }
       if (result.success && result.publicUrl !== null) {
         this.publicUrl.value = result.publicUrl;
         this.tunnelStatus.value = 'Tunnel ready';
@@ -227,6 +250,7 @@ export class ServerController implements RegistryHooks {
   }
 
   async stopTunnel(): Promise<void> {
+    this.tunnelStops++;
     await this.tunnel.stop();
     this.publicUrl.value = null;
     this.tunnelStatus.value = 'Tunnel stopped';
