@@ -119,6 +119,22 @@ describe('tunnel channel', () => {
     expect(JSON.stringify(reply)).not.toContain('sekrit');
   });
 
+  test.each([
+    ['cloudflare', { cloudflareToken: 'sekrit\0token', cloudflarePublicUrl: 'https://x.example.com' }],
+    ['ngrok', { ngrokAuthToken: 'sekrit\0token' }],
+  ])('%s with a NUL in its token is refused without quoting the token', async (provider, extra) => {
+    const tunnel = open();
+    const reply = await tunnel
+      .invokeMethod('startTunnel', { ...settings, provider, ...extra })
+      .catch((error: unknown) => ({ thrown: String(error) }));
+    expect(reply).toEqual({
+      success: false,
+      publicUrl: null,
+      error: expect.stringMatching(/ token contains a NUL character/) as string,
+    });
+    expect(JSON.stringify(reply)).not.toContain('sekrit');
+  });
+
   test('a client that prints no URL in time is stopped and reported', async () => {
     const tunnel = open('silent', fakes.env('silent'), 1000);
     const before = (await fakes.records()).length;

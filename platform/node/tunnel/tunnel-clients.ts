@@ -164,5 +164,11 @@ export function ngrokLaunch(request: TunnelRequest): TunnelLaunch {
 
 /** The client a request asks for, or why it cannot be run. */
 export function tunnelLaunch(request: TunnelRequest): TunnelLaunch | { error: string } {
-  return request.provider === 'ngrok' ? ngrokLaunch(request) : cloudflaredLaunch(request);
+  const launch = request.provider === 'ngrok' ? ngrokLaunch(request) : cloudflaredLaunch(request);
+  // The system refuses a NUL in the environment, and the refusal would quote the whole token.
+  if (!('error' in launch) && launch.secrets.some((secret) => secret.includes('\0'))) {
+    const name = request.provider === 'ngrok' ? 'ngrok auth' : 'Cloudflare tunnel';
+    return { error: `The ${name} token contains a NUL character; paste it again.` };
+  }
+  return launch;
 }
