@@ -16,8 +16,9 @@ const mediaTypes: Record<string, string> = {
 };
 
 /**
- * The real path of `requested` when it is a regular file inside one of `roots` (after following
- * links), else undefined. Only the application's own directories are ever served.
+ * The real path of `requested` when it is an image or audio file inside one of `roots` (after
+ * following links), else undefined. Only the application's own directories are ever served, and of
+ * them only media: the key files, the record store and crash reports sit there too.
  */
 export async function resolveMediaPath(
   requested: string,
@@ -29,7 +30,7 @@ export async function resolveMediaPath(
   let real: string;
   try {
     real = await fs.realpath(requested);
-    if (!(await fs.stat(real)).isFile()) {
+    if (!(path.extname(real).toLowerCase() in mediaTypes) || !(await fs.stat(real)).isFile()) {
       return undefined;
     }
   } catch {
@@ -51,15 +52,12 @@ export async function resolveMediaPath(
   return undefined;
 }
 
-/** Streams an image or audio file; anything else is sent as a download, never rendered. */
+/** Streams an image or audio file (one that {@link resolveMediaPath} accepted). */
 export async function sendMedia(response: ServerResponse, file: string, head: boolean): Promise<void> {
   const stat = await fs.stat(file);
   const type = mediaTypes[path.extname(file).toLowerCase()];
   response.statusCode = 200;
   response.setHeader('Content-Type', type ?? 'application/octet-stream');
-  if (!type) {
-    response.setHeader('Content-Disposition', 'attachment');
-  }
   response.setHeader('Content-Length', stat.size);
   response.setHeader('Cache-Control', 'private, no-store');
   if (head) {

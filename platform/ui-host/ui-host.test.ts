@@ -108,6 +108,16 @@ describe('refusals', () => {
     expect((await httpRequest(port, { path: `/media?path=${sneaky}&token=${token}` })).status).toBe(404);
   });
 
+  test('of the application directories only images and audio are served, never the key or store files', async () => {
+    const token = await fixture.token();
+    await mkdir(path.join(fixture.dir, 'tmp'), { recursive: true });
+    for (const name of ['secure_keys.key', 'settings.hive', 'report.json']) {
+      await writeFile(path.join(fixture.dir, 'tmp', name), 'secret');
+      const target = encodeURIComponent(path.join(fixture.dir, 'tmp', name));
+      expect((await httpRequest(port, { path: `/media?path=${target}&token=${token}` })).status).toBe(404);
+    }
+  });
+
   test('static paths cannot leave the UI directory', async () => {
     for (const attempt of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00']) {
       const answer = await httpRequest(port, { path: attempt });
