@@ -27,45 +27,76 @@ export function readBody(req: IncomingMessage, limit = maxRequestBodyBytes): Pro
     req.pause();
     return Promise.reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true }));
   }
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const finish = (): void => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-    };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > limit) {
-        finish();
-        chunks.length = 0;
-        req.pause();
-        reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true }));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = (): void => {
-      finish();
-      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, received));
-    };
-    const onError = (error: Error): void => {
-      finish();
-      reject(new RequestBodyError('Request body could not be read', { bodyLeftUnread: true, cause: error }));
-    };
-    const onClose = (): void => {
-      if (!req.complete) {
-        onError(new Error('connection closed'));
-      }
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
-  });
+  return new Promise<Buffer>((resolve, reject) => new BodyCollector(req, limit, resolve, reject).listen());
 }
+
+/**
+ * One body being read. The listeners are bound methods: closures would each be given a name at
+ * run time by the TypeScript loader, a cost paid on every request.
+ */
+class BodyCollector {
+  private readonly chunks: Buffer[] = [];
+  private received = 0;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onError = this.error.bind(this);
+  private readonly onClose = this.close.bind(this);
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly limit: number,
+    private readonly resolve: (body: Buffer) => void,
+    private readonly reject: (error: RequestBodyError) => void,
+  ) {}
+
+  listen(): void {
+    this.req.on('data', this.onData);
+    this.req.on('end', this.onEnd);
+    this.req.on('error', this.onError);
+    this.req.on('close', this.onClose);
+  }
+
+  private finish(): void {
+    this.req.off('data', this.onData);
+    this.req.off('end', this.onEnd);
+    this.req.off('error', this.onError);
+    this.req.off('close', this.onClose);
+  }
+
+  private data(chunk: Buffer): void {
+    this.received += chunk.length;
+    if (this.received > this.limit) {
+      this.finish();
+      this.chunks.length = 0;
+      this.req.pause();
+      this.reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true }));
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  private end(): void {
+    this.finish();
+    const { chunks } = this;
+    this.resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, this.received));
+  }
+
+  private error(error: Error): void {
+    this.finish();
+    this.reject(
+      new RequestBodyError('Request body could not be read', { bodyLeftUnread: true, cause: error }),
+    );
+  }
+
+  private close(): void {
+    if (!this.req.complete) {
+      this.error(new Error('connection closed'));
+    }
+  }
+}
+
+// Decoding without the stream option starts afresh each call, so one decoder serves every request.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** `_readJson`: the body as a JSON object, or a {@link RequestBodyError}. */
 export async function readJsonObject(
@@ -75,7 +106,7 @@ export async function readJsonObject(
   const bytes = await readBody(req, limit);
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    text = utf8.decode(bytes);
   } catch (error) {
     throw new RequestBodyError('Request body is not valid UTF-8', { cause: error });
   }
