@@ -10,23 +10,44 @@ import type { AddressInfo } from 'node:net';
 import { OpenAiServerService } from '../app/services/openai-server-service.js';
 import { FakeServerInference } from '../tests/fixtures/fake-server-inference.js';
 
-const healthSeconds = 1;
-const rounds = 7;
+// Many short paired rounds rather than a few long ones: the machine's speed drifts within seconds,
+// and the shorter a pair, the more alike the drift on its two sides.
+const healthSeconds = 0.3;
+const rounds = 21;
 const concurrency = 16;
 const piecesPerStream = 200;
-const streamsPerRound = 40;
+const streamsPerRound = 12;
 
 const chatBody = JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'Count.' }] });
 
 /** A token runtime hands over one piece per turn of the event loop; both servers get them so. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** The headers every answer of the real server carries. */
+const corsHeaders = [
+  'access-control-allow-origin',
+  '*',
+  'access-control-allow-methods',
+  'GET,POST,OPTIONS',
+  'access-control-allow-headers',
+  'Content-Type, Authorization, ngrok-skip-browser-warning',
+];
+
 /**
- * The least a server can do for the same answers: a fixed health body with one header, and for
- * the stream one pre-encoded event of the same size and shape as the real server's, per piece.
+ * The least a server can do for the same bytes on the wire: the real server's headers and health
+ * body, encoded once, and for the stream the same headers sent at once (as the real server does,
+ * so a client sees the stream open) and one pre-encoded event of the same size and shape per piece.
  */
 function startBare(): Promise<Server> {
-  const health = '{"status":"ok"}';
+  const health = Buffer.from('{"status":"ok"}');
+  const healthHeaders = [
+    ...corsHeaders,
+    'content-type',
+    'application/json; charset=utf-8',
+    'content-length',
+    String(health.length),
+  ];
+  const streamHeaders = [...corsHeaders, 'content-type', 'text/event-stream', 'cache-control', 'no-cache'];
   const event = `data: ${JSON.stringify({
     id: 'chatcmpl-000000000000',
     object: 'chat.completion.chunk',
@@ -36,14 +57,15 @@ function startBare(): Promise<Server> {
   })}\n\n`;
   const server = createServer((req, res) => {
     if (req.method === 'GET') {
-      res.writeHead(200, { 'content-type': 'application/json' });
+      res.writeHead(200, healthHeaders);
       res.end(health);
       return;
     }
     req.resume();
     req.on('end', () => {
       void (async () => {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.writeHead(200, streamHeaders);
+        res.flushHeaders();
         for (let index = 0; index < piecesPerStream; index++) {
           await nextTurn();
           res.write(event);
