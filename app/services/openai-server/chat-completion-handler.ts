@@ -110,7 +110,7 @@ async function answerChat(
     { id: `chatcmpl-${randomHexId()}`, object: 'chat.completion.chunk', created: nowSeconds() },
     'delta',
   );
-  const emit = (content: string): void => writer.sendJson(encoder.encode(inference.modelName.value, content));
+  const emit = (content: string): void => writer.sendEvent(encoder.event(inference.modelName.value, content));
   writer.open();
   const answer = await generateForResponse(context, res, request.prompt, { ...options, onToken: emit });
   if (!writer.hasEmitted && answer !== '') {

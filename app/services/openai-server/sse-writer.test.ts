@@ -2,6 +2,14 @@ import { describe, expect, test } from 'vitest';
 
 import { StreamEventEncoder } from './sse-writer.js';
 
+const sseEvent = (data: unknown): string => `data: ${JSON.stringify(data)}\n\n`;
+
+/** The JSON data of one whole event, which must be framed exactly once. */
+function dataOf(event: string): unknown {
+  expect(event.startsWith('data: ') && event.endsWith('}\n\n')).toBe(true);
+  return JSON.parse(event.slice('data: '.length));
+}
+
 describe('StreamEventEncoder', () => {
   test.each([
     ['gemma.litertlm', 'Hel'],
@@ -12,8 +20,8 @@ describe('StreamEventEncoder', () => {
       { id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 7 },
       'delta',
     );
-    expect(chat.encode(model, piece)).toBe(
-      JSON.stringify({
+    expect(chat.event(model, piece)).toBe(
+      sseEvent({
         id: 'chatcmpl-1',
         object: 'chat.completion.chunk',
         created: 7,
@@ -22,8 +30,8 @@ describe('StreamEventEncoder', () => {
       }),
     );
     const text = new StreamEventEncoder({ id: 'cmpl-1', object: 'text_completion', created: 7 }, 'text');
-    expect(text.encode(model, piece)).toBe(
-      JSON.stringify({
+    expect(text.event(model, piece)).toBe(
+      sseEvent({
         id: 'cmpl-1',
         object: 'text_completion',
         created: 7,
@@ -35,7 +43,7 @@ describe('StreamEventEncoder', () => {
 
   test('a model name that changes mid-stream shows in the next event', () => {
     const encoder = new StreamEventEncoder({ id: 'x', object: 'text_completion', created: 1 }, 'text');
-    expect(JSON.parse(encoder.encode('a', '1'))).toMatchObject({ model: 'a' });
-    expect(JSON.parse(encoder.encode('b', '2'))).toMatchObject({ model: 'b', choices: [{ text: '2' }] });
+    expect(dataOf(encoder.event('a', '1'))).toMatchObject({ model: 'a' });
+    expect(dataOf(encoder.event('b', '2'))).toMatchObject({ model: 'b', choices: [{ text: '2' }] });
   });
 });

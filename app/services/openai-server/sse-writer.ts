@@ -35,13 +35,13 @@ export class SseWriter {
     return this.res.writableEnded || this.res.destroyed;
   }
 
-  /** Writes one event whose data is the JSON text `json`. */
-  sendJson(json: string): void {
+  /** Writes one whole event, as {@link StreamEventEncoder.event} builds it. */
+  sendEvent(event: string): void {
     this.emitted = true;
     if (this.isClosed) {
       return;
     }
-    this.res.write(`data: ${json}\n\n`);
+    this.res.write(event);
   }
 
   /** Writes the end marker and closes the response. */
@@ -54,12 +54,13 @@ export class SseWriter {
 
 /**
  * Encodes the events of one stream. Everything but the piece is the same from event to event, so
- * the text around it is built once per model name; the result is byte for byte what
- * `JSON.stringify` gives for the event map.
+ * the text around it is built once per model name and each event is a single concatenation; its
+ * data is byte for byte what `JSON.stringify` gives for the event map.
  */
 export class StreamEventEncoder {
   private model: string | null = null;
   private prefix = '';
+  private readonly suffix: string;
 
   /**
    * @param head the event's fields before "model" (id, object, created), in order.
@@ -68,16 +69,19 @@ export class StreamEventEncoder {
   constructor(
     private readonly head: Readonly<Record<string, string | number>>,
     private readonly pieceKey: 'text' | 'delta',
-  ) {}
+  ) {
+    const close = pieceKey === 'delta' ? '},"finish_reason":null}]}' : ',"finish_reason":null}]}';
+    this.suffix = `${close}\n\n`;
+  }
 
-  encode(model: string, piece: string): string {
+  /** The whole event: `data: `, the event's JSON text, and the blank line that ends it. */
+  event(model: string, piece: string): string {
     if (model !== this.model) {
       this.model = model;
       const head = JSON.stringify({ ...this.head, model }).slice(0, -1);
       const opening = this.pieceKey === 'delta' ? '"delta":{"content":' : '"text":';
-      this.prefix = `${head},"choices":[{"index":0,${opening}`;
+      this.prefix = `data: ${head},"choices":[{"index":0,${opening}`;
     }
-    const closing = this.pieceKey === 'delta' ? '},"finish_reason":null}]}' : ',"finish_reason":null}]}';
-    return this.prefix + JSON.stringify(piece) + closing;
+    return this.prefix + JSON.stringify(piece) + this.suffix;
   }
 }

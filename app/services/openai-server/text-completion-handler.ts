@@ -53,7 +53,7 @@ async function streamCompletion(
     'text',
   );
   const emit = (text: string): void =>
-    writer.sendJson(encoder.encode(context.inference.modelName.value, text));
+    writer.sendEvent(encoder.event(context.inference.modelName.value, text));
   writer.open();
   const answer = await generateForResponse(context, res, prompt, { systemPrompt, onToken: emit });
   if (!writer.hasEmitted && answer !== '') {
