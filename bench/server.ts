@@ -91,6 +91,38 @@ function call(agent: Agent, port: number, method: string, path: string, body?: s
   });
 }
 
+/** The status, headers (all but the date) and body length of one answer. */
+function probe(port: number, method: string, path: string, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => {
+        const headers = res.rawHeaders.filter((_, index, all) => all[index - (index % 2)] !== 'Date');
+        resolve(`${res.statusCode} ${headers.join('|')} ${bytes}`);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A baseline that sent less than ours would flatter it; one that sent more would flatter us. */
+async function assertSameAnswers(ourPort: number, barePort: number): Promise<void> {
+  for (const [method, path, body] of [
+    ['GET', '/health', undefined],
+    ['POST', '/v1/chat/completions', chatBody],
+  ] as const) {
+    const [ours, bare] = [
+      await probe(ourPort, method, path, body),
+      await probe(barePort, method, path, body),
+    ];
+    if (ours !== bare) {
+      throw new Error(`${method} ${path}: the baseline answers differently\n ours: ${ours}\n bare: ${bare}`);
+    }
+  }
+}
+
 async function healthRate(port: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const deadline = performance.now() + healthSeconds * 1000;
@@ -136,6 +168,7 @@ async function main(): Promise<void> {
   const ourPort = ours.boundPort!;
   const barePort = (bare.address() as AddressInfo).port;
   try {
+    await assertSameAnswers(ourPort, barePort);
     // Warm both paths before measuring.
     await healthRate(ourPort);
     await healthRate(barePort);
