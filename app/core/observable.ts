@@ -12,6 +12,10 @@ class ListenerSet<E> {
   }
 
   emit(event: E): void {
+    // Values set once per token mostly have no subscriber; the copy below would be wasted then.
+    if (this.listeners.size === 0) {
+      return;
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
