@@ -2,7 +2,7 @@
 // called directly, on the same model, prompt, threads, context and sampling, in one process.
 //   node --import tsx bench/inference.ts
 // Env: VERDALIS_BENCH_GGUF (a GGUF file; default the tiny generated model), VERDALIS_BENCH_TOKENS
-// (tokens per answer, default 256), VERDALIS_BENCH_ROUNDS (default 21), VERDALIS_BENCH_TIER (device
+// (tokens per answer, default 512), VERDALIS_BENCH_ROUNDS (default 41), VERDALIS_BENCH_TIER (device
 // tier for a real model's thread count, default "mid").
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,8 +20,11 @@ import { tinyGgufPath } from '../tests/fixtures/tiny-gguf.js';
 
 process.env.NODE_LLAMA_CPP_SKIP_DOWNLOAD = 'true';
 
-const tokens = Number(process.env.VERDALIS_BENCH_TOKENS ?? 256);
-const rounds = Number(process.env.VERDALIS_BENCH_ROUNDS ?? 21);
+// One round's ratio swings by ±10 % and more on a shared machine, even with both sides identical;
+// only many long answers narrow the figure to about ±1 %.
+const tokens = Number(process.env.VERDALIS_BENCH_TOKENS ?? 512);
+const rounds = Number(process.env.VERDALIS_BENCH_ROUNDS ?? 41);
+const warmUpRounds = 3;
 const contextSize = 1024;
 const temperature = 0.7;
 const systemPrompt = 'You are a helpful assistant.';
@@ -111,10 +114,14 @@ try {
     const start = performance.now();
     let first = 0;
     let pieces = 0;
+    // A caller of its own would also keep a generation stoppable, as the runtime does.
+    const abort = new AbortController();
     await chat.generateResponse(history, {
       ...runtimeSampling,
       maxTokens: tokens,
       temperature,
+      signal: abort.signal,
+      stopOnAbortSignal: true,
       onTextChunk: (text) => {
         if (text !== '') {
           pieces++;
@@ -125,9 +132,12 @@ try {
     return { pieces, firstMs: first - start, totalMs: performance.now() - start };
   };
 
-  // Warm-up: first evaluations allocate buffers on both sides.
-  await viaService();
-  await direct();
+  // Warm-up: first evaluations allocate buffers, and the rates keep climbing over the first seconds
+  // while both paths' JavaScript is compiled.
+  for (let round = 0; round < warmUpRounds; round++) {
+    await viaService();
+    await direct();
+  }
   const ours: Sample[] = [];
   const baseline: Sample[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -150,16 +160,19 @@ try {
   const first = (samples: Sample[]): number => median(samples.map((s) => s.firstMs));
   const oursRate = rate(ours);
   const baselineRate = rate(baseline);
-  // Each round's two runs sit side by side in time, and their order alternates: the geometric mean
-  // of the per-round ratios cancels the order effect and resists the drift of a machine whose load
-  // changes during the run.
-  const logRatios = ours.map((sample, index) => {
-    const other = baseline[index] ?? sample;
-    return Math.log(sample.pieces / sample.totalMs / (other.pieces / other.totalMs));
-  });
-  const pairedRatio = Math.exp(
-    logRatios.reduce((sum, value) => sum + value, 0) / Math.max(1, logRatios.length),
-  );
+  // Each round's two runs sit side by side in time, and their order alternates: averaging the
+  // per-round log ratios cancels the order effect and resists the drift of a machine whose load
+  // changes during the run. Only the middle half is averaged, so a round hit by a burst of load
+  // elsewhere does not move the figure.
+  const logRatios = ours
+    .map((sample, index) => {
+      const other = baseline[index] ?? sample;
+      return Math.log(sample.pieces / sample.totalMs / (other.pieces / other.totalMs));
+    })
+    .sort((a, b) => a - b);
+  const quarter = Math.floor(logRatios.length / 4);
+  const middle = logRatios.slice(quarter, logRatios.length - quarter);
+  const pairedRatio = Math.exp(middle.reduce((sum, value) => sum + value, 0) / Math.max(1, middle.length));
 
   const oursFirst = first(ours);
   const baselineFirst = first(baseline);
