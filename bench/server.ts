@@ -17,6 +17,11 @@ const rounds = 21;
 const concurrency = 16;
 const piecesPerStream = 200;
 const streamsPerRound = 12;
+// Warming is longer than a round, so the compiler has settled both paths before the first pair.
+const warmSeconds = 2;
+const warmStreams = 80;
+/** What the token runtime hands over, each time. */
+const piece = 'tok ';
 
 const chatBody = JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'Count.' }] });
 
@@ -36,7 +41,8 @@ const corsHeaders = [
 /**
  * The least a server can do for the same bytes on the wire: the real server's headers and health
  * body, encoded once, and for the stream the same headers sent at once (as the real server does,
- * so a client sees the stream open) and one pre-encoded event of the same size and shape per piece.
+ * so a client sees the stream open) and per piece the least any server must do with it: escape it
+ * into an event frame built once.
  */
 function startBare(): Promise<Server> {
   const health = Buffer.from('{"status":"ok"}');
@@ -48,13 +54,15 @@ function startBare(): Promise<Server> {
     String(health.length),
   ];
   const streamHeaders = [...corsHeaders, 'content-type', 'text/event-stream', 'cache-control', 'no-cache'];
-  const event = `data: ${JSON.stringify({
+  const frame = `data: ${JSON.stringify({
     id: 'chatcmpl-000000000000',
     object: 'chat.completion.chunk',
     created: Math.floor(Date.now() / 1000),
     model: 'gemma.litertlm',
-    choices: [{ index: 0, delta: { content: 'tok ' }, finish_reason: null }],
+    choices: [{ index: 0, delta: { content: '' }, finish_reason: null }],
   })}\n\n`;
+  const cut = frame.indexOf('""');
+  const [eventHead, eventTail] = [frame.slice(0, cut), frame.slice(cut + 2)];
   const server = createServer((req, res) => {
     if (req.method === 'GET') {
       res.writeHead(200, healthHeaders);
@@ -68,7 +76,7 @@ function startBare(): Promise<Server> {
         res.flushHeaders();
         for (let index = 0; index < piecesPerStream; index++) {
           await nextTurn();
-          res.write(event);
+          res.write(eventHead + JSON.stringify(piece) + eventTail);
         }
         res.end('data: [DONE]\n\n');
       })();
@@ -123,9 +131,9 @@ async function assertSameAnswers(ourPort: number, barePort: number): Promise<voi
   }
 }
 
-async function healthRate(port: number): Promise<number> {
+async function healthRate(port: number, seconds = healthSeconds): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const deadline = performance.now() + healthSeconds * 1000;
+  const deadline = performance.now() + seconds * 1000;
   let done = 0;
   const worker = async (): Promise<void> => {
     while (performance.now() < deadline) {
@@ -135,21 +143,21 @@ async function healthRate(port: number): Promise<number> {
   };
   const start = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - start) / 1000;
+  const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
-  return done / seconds;
+  return done / elapsed;
 }
 
 /** Microseconds per chunk over whole streamed requests, one at a time (the server admits one). */
-async function microsPerChunk(port: number): Promise<number> {
+async function microsPerChunk(port: number, streams = streamsPerRound): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const start = performance.now();
-  for (let index = 0; index < streamsPerRound; index++) {
+  for (let index = 0; index < streams; index++) {
     await call(agent, port, 'POST', '/v1/chat/completions', chatBody);
   }
   const micros = (performance.now() - start) * 1000;
   agent.destroy();
-  return micros / (streamsPerRound * piecesPerStream);
+  return micros / (streams * piecesPerStream);
 }
 
 function median(values: number[]): number {
@@ -160,7 +168,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const temporaryDir = await mkdtemp(join(tmpdir(), 'bench-server-'));
   const inference = new FakeServerInference().load('litert');
-  inference.pieces = Array.from({ length: piecesPerStream }, () => 'tok ');
+  inference.pieces = Array.from({ length: piecesPerStream }, () => piece);
   inference.betweenPieces = nextTurn;
   const ours = new OpenAiServerService({ inference, temporaryDir, port: 0, host: '127.0.0.1' });
   await ours.start(null, () => undefined);
@@ -170,10 +178,10 @@ async function main(): Promise<void> {
   try {
     await assertSameAnswers(ourPort, barePort);
     // Warm both paths before measuring.
-    await healthRate(ourPort);
-    await healthRate(barePort);
-    await microsPerChunk(ourPort);
-    await microsPerChunk(barePort);
+    await healthRate(ourPort, warmSeconds);
+    await healthRate(barePort, warmSeconds);
+    await microsPerChunk(ourPort, warmStreams);
+    await microsPerChunk(barePort, warmStreams);
     const figures = {
       oursHealth: [] as number[],
       bareHealth: [] as number[],
