@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 function launch(args: string[], env: Record<string, string> = {}): Launched {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/node/cli.ts', ...args], {
     cwd: repoRoot,
     // Scratch files and user directories stay inside the test's directory.
     env: { ...process.env, TMPDIR: root, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), ...env },

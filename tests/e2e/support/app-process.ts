@@ -21,7 +21,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The real application (`app/cli.ts`) on a temporary data directory; stopped by its process group. */
+/** The real application (`platform/node/cli.ts`) on a temporary data directory; stopped by its process group. */
 export class AppProcess {
   private child: ChildProcess | undefined;
   output = '';
@@ -52,7 +52,7 @@ export class AppProcess {
       [
         '--import',
         'tsx',
-        'app/cli.ts',
+        'platform/node/cli.ts',
         '--no-open',
         '--ui-port',
         String(this.port),

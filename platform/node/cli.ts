@@ -1,8 +1,8 @@
+// The launcher is the one place where the application and the desktop platform meet.
+import { main, type App } from '../../app/main.js';
+import { enterGuardedContext } from '../../app/startup/guarded-context.js';
 import { parseLaunchArguments, usage } from './cli-arguments.js';
-import { main, type App } from './main.js';
-import { enterGuardedContext } from './startup/guarded-context.js';
-// The launcher is where the desktop platform meets the application; nothing else in app/ does this.
-import { createPlatform } from '../platform/node/create-platform.js';
+import { createPlatform } from './create-platform.js';
 
 /** A shutdown that hangs (a service that will not close) must not keep the process forever. */
 const shutdownGraceMs = 10_000;

@@ -1,7 +1,7 @@
-import type { LaunchOptions } from './core/launch-options.js';
+import type { LaunchOptions } from '../../app/core/launch-options.js';
 
 export const usage = `Usage: npm start -- [options]
-       node --import tsx app/cli.ts [options]
+       node --import tsx platform/node/cli.ts [options]
 
 Options:
   --data-dir DIR   where chats, settings, models and crash reports are kept
