@@ -1,6 +1,57 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const platformZone = {
+  target: './platform',
+  from: './app',
+  except: ['./core', './models'],
+  message: 'platform/ implements the ports of app/core; from app/ it imports only app/core and app/models.',
+};
+
+// The layers, lowest first. Each zone names what its target may not import; an import written
+// with `.js` resolves to its `.ts` source through the TypeScript resolver, so every zone sees it.
+const layerZones = [
+  {
+    target: './common',
+    from: ['./app', './platform', './ui', './packages', './tests', './bench', './scripts'],
+    message: 'common/ is shared by the core and the page; it imports nothing of ours outside common/.',
+  },
+  {
+    target: './ui',
+    from: ['./app', './platform', './packages', './tests', './bench', './scripts'],
+    message: 'ui/ reaches the core only through the bridge; it imports common/ and its own files.',
+  },
+  {
+    target: './app',
+    from: ['./platform', './ui'],
+    message: 'app/ receives the platform as ports; it never imports platform/ or ui/.',
+  },
+  {
+    target: './app/core',
+    from: './app',
+    except: ['./core'],
+    message: 'app/core holds ports and records; it imports nothing else of app/.',
+  },
+  {
+    target: './app/models',
+    from: './app',
+    except: ['./core', './models'],
+    message: 'app/models are plain records; they import only app/core.',
+  },
+  {
+    target: './app/services',
+    from: './app/controllers',
+    message: 'Services are given what they need; they never reach up into controllers.',
+  },
+  platformZone,
+  {
+    target: './packages',
+    from: ['./app', './platform', './ui', './common'],
+    message: 'packages/ stand alone; they speak to the rest only through their channel.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'build/', 'ui/dist/', 'coverage/', 'eslint.config.js'] },
@@ -8,27 +59,26 @@ export default tseslint.config(
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` }),
+      ],
+    },
     rules: {
       curly: ['error', 'all'],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+    },
+  },
+  {
+    // The launcher is the one file that joins the application and the platform.
+    files: ['platform/node/cli.ts'],
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            {
-              target: './app',
-              from: './platform',
-              message: 'app/ receives the platform as ports; it never imports platform/.',
-            },
-            { target: './app', from: './ui' },
-            { target: './packages', from: './app' },
-            { target: './packages', from: './platform' },
-            { target: './ui', from: './app', message: 'ui/ knows only the bridge protocol types.' },
-            { target: './ui', from: './platform', except: ['./ui-host/protocol.ts'] },
-          ],
-        },
+        { basePath: import.meta.dirname, zones: layerZones.filter((zone) => zone !== platformZone) },
       ],
     },
   },

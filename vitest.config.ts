@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'app/**/*.test.ts',
+      'common/**/*.test.ts',
       'packages/**/*.test.ts',
       'platform/**/*.test.ts',
       'ui/**/*.test.ts',

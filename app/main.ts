@@ -22,7 +22,7 @@ import { createDesktopNotificationPorts } from './services/ui-notifications-clie
 import { createUiErrorHook, installPlatformErrorHook } from './startup/error-hooks.js';
 import { _autoConfigureForDevice } from './startup/device-setup.js';
 import { enterGuardedContext, type GuardedContext } from './startup/guarded-context.js';
-import { errorStack } from './utils/error-text.js';
+import { errorStack } from '../common/error-text.js';
 
 export type { LaunchOptions };
 

@@ -8,7 +8,7 @@ import { MemorySecureKeyStore } from '../core/secure-key-store.js';
 import type { LogSink } from '../core/settings-box.js';
 import { Backend } from '../ffi/backend.js';
 import { HiveService } from '../services/hive-service.js';
-import { formatIsoLocal } from '../utils/iso-date.js';
+import { formatIsoLocal } from '../../common/iso-date.js';
 import { CloudModelController } from './cloud-model-controller.js';
 import { fetchedLabel } from './fetched-label.js';
 import { SettingsController } from './settings-controller.js';

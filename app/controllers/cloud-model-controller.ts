@@ -16,7 +16,7 @@ import {
 } from '../core/settings-box.js';
 import { fetchModelList } from '../services/cloud/model-list.js';
 import { errorText, scrubSecrets } from '../services/cloud/secret-text.js';
-import { formatIsoLocal, parseIsoLocal } from '../utils/iso-date.js';
+import { formatIsoLocal, parseIsoLocal } from '../../common/iso-date.js';
 import { fetchedLabel } from './fetched-label.js';
 import type { SettingsController } from './settings-controller.js';
 

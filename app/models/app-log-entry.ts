@@ -1,4 +1,4 @@
-import { formatIsoLocal } from '../utils/iso-date.js';
+import { formatIsoLocal } from '../../common/iso-date.js';
 
 export type AppLogLevel = 'INFO' | 'WARNING' | 'ERROR';
 

@@ -3,7 +3,7 @@ import { ObservableList } from '../core/observable.js';
 import { registry } from '../core/registry.js';
 import { HeadlessUiRequests, type UiRequests } from '../core/ui-requests.js';
 import { AppLogEntry, type AppLogLevel } from '../models/app-log-entry.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import { CrashReportingService } from './crash-reporting-service.js';
 
 /** Entries kept in memory; older ones fall off the end. */

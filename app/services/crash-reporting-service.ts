@@ -8,8 +8,9 @@ import type {
   UiErrorDetails,
 } from '../core/crash-report-client.js';
 import { registry } from '../core/registry.js';
+// eslint-disable-next-line import-x/no-restricted-paths -- until the crash reporter is handed its settings source
 import { SettingsController } from '../controllers/settings-controller.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import { AppLogService } from './app-log-service.js';
 import { DeviceInfoService } from './device-info-service.js';
 import { InferenceService } from './inference-service.js';

@@ -1,4 +1,4 @@
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import type {
   BackgroundServiceInstance,
   NotificationChannelSpec,

@@ -16,7 +16,7 @@ import {
 } from '../core/settings-box.js';
 import { Backend, backendDisplayName, backendFromIndex, isBackendAvailable } from '../ffi/backend.js';
 import { QuantizationType, quantizationLabel } from '../ffi/quantization-type.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import { AppLogService } from './app-log-service.js';
 import { HiveService } from './hive-service.js';
 import {

@@ -3,7 +3,7 @@ import type { UiErrorDetails } from '../core/crash-report-client.js';
 import { toDisposable, type Disposable } from '../core/disposable.js';
 import type { AppLogService } from '../services/app-log-service.js';
 import type { CrashReportingService } from '../services/crash-reporting-service.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 
 /** The reason given to fatal reports of errors that a platform side raised outside any call. */
 export const platformDispatcherReason = 'platform_dispatcher';

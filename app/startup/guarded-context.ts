@@ -3,7 +3,7 @@ import type { Disposable } from '../core/disposable.js';
 import { registry } from '../core/registry.js';
 import { AppLogService } from '../services/app-log-service.js';
 import { CrashReportingService } from '../services/crash-reporting-service.js';
-import { errorStack, errorText } from '../utils/error-text.js';
+import { errorStack, errorText } from '../../common/error-text.js';
 
 const printMethods = ['log', 'info', 'warn', 'error', 'debug'] as const;
 type PrintMethod = (typeof printMethods)[number];

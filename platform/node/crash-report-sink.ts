@@ -8,8 +8,8 @@ import type {
   UiErrorDetails,
 } from '../../app/core/crash-report-client.js';
 import { systemClock, type Clock } from '../../app/core/clock.js';
-import { errorText } from '../../app/utils/error-text.js';
-import { formatIsoLocal } from '../../app/utils/iso-date.js';
+import { errorText } from '../../common/error-text.js';
+import { formatIsoLocal } from '../../common/iso-date.js';
 
 /** Breadcrumbs kept for the following reports, by count and by characters. */
 const maxBreadcrumbs = 100;

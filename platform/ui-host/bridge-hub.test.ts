@@ -3,7 +3,7 @@ import { BridgeStores } from '../../app/core/bridge-stores.js';
 import type { Clock, TimerHandle } from '../../app/core/clock.js';
 import { Observable, ObservableList } from '../../app/core/observable.js';
 import { BridgeHub } from './bridge-hub.js';
-import type { ServerMessage } from './protocol.js';
+import type { ServerMessage } from '../../common/bridge-protocol.js';
 
 /** Time that moves only when told; timers may fire early, as real ones with ms granularity do. */
 class ManualClock implements Clock {

@@ -8,7 +8,7 @@ import {
   type WireChange,
   type WireSnapshot,
   type WireValue,
-} from './protocol.js';
+} from '../../common/bridge-protocol.js';
 import { toWireValue } from './wire-value.js';
 
 /** One connected page as the hub sees it. */

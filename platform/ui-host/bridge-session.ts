@@ -5,7 +5,7 @@ import type { Clock } from '../../app/core/clock.js';
 import type { BridgeHub, PageClient } from './bridge-hub.js';
 import { parseClientMessage } from './client-message.js';
 import type { PageUiRequests } from './page-ui-requests.js';
-import type { ClientMessage, ServerMessage } from './protocol.js';
+import type { ClientMessage, ServerMessage } from '../../common/bridge-protocol.js';
 import { toWireValue } from './wire-value.js';
 
 export interface BridgeSessionOptions {

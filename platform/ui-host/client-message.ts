@@ -1,4 +1,4 @@
-import type { ClientErrorSource, ClientMessage, WireValue } from './protocol.js';
+import type { ClientErrorSource, ClientMessage, WireValue } from '../../common/bridge-protocol.js';
 
 /** Longest client error text kept; the rest of a runaway stack is dropped. */
 const maxErrorText = 8_000;

@@ -5,7 +5,7 @@ import type {
   SnackbarRequest,
   UiRequests,
 } from '../../app/core/ui-requests.js';
-import type { ServerMessage } from './protocol.js';
+import type { ServerMessage } from '../../common/bridge-protocol.js';
 
 /** How the requests reach the pages; the bridge hub provides it once the UI host runs. */
 export interface PageSender {

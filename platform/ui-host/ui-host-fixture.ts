@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { BridgeStores } from '../../app/core/bridge-stores.js';
 import { systemClock } from '../../app/core/clock.js';
 import { PageUiRequests } from './page-ui-requests.js';
-import type { ClientMessage, ServerMessage } from './protocol.js';
+import type { ClientMessage, ServerMessage } from '../../common/bridge-protocol.js';
 import { UiHost } from './ui-host.js';
 
 /** A UI host on a free loopback port over temp directories, with a small built UI of its own. */

@@ -9,7 +9,7 @@ import { BridgeHub } from './bridge-hub.js';
 import { BridgeSession } from './bridge-session.js';
 import { resolveMediaPath, sendMedia } from './media-endpoint.js';
 import type { PageUiRequests } from './page-ui-requests.js';
-import { sessionRequestHeader, sessionTokenHeader, type SessionInfo } from './protocol.js';
+import { sessionRequestHeader, sessionTokenHeader, type SessionInfo } from '../../common/bridge-protocol.js';
 import { isAllowedHost, isSameOrigin, tokensMatch, type HostPolicy } from './request-guard.js';
 import { StaticFiles } from './static-files.js';
 import { receiveUpload, sendJson, UploadTooLargeError } from './upload-endpoint.js';

@@ -1,4 +1,4 @@
-import type { WireValue } from './protocol.js';
+import type { WireValue } from '../../common/bridge-protocol.js';
 
 const maxDepth = 64;
 

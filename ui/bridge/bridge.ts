@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { WireValue } from '../../platform/ui-host/protocol.js';
+import type { WireValue } from '../../common/bridge-protocol.js';
 import { BridgeConnection, type ConnectionStatus } from './connection.js';
 import { Mirror } from './mirror.js';
 import { UiRequestsState, type UiRequestsView } from './ui-requests-state.js';

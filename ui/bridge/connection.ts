@@ -7,7 +7,7 @@ import {
   type SessionInfo,
   type UiRequestWire,
   type WireValue,
-} from '../../platform/ui-host/protocol.js';
+} from '../../common/bridge-protocol.js';
 import type { Mirror } from './mirror.js';
 import type { UiRequestsState } from './ui-requests-state.js';
 

@@ -1,4 +1,4 @@
-import { sessionTokenHeader } from '../../platform/ui-host/protocol.js';
+import { sessionTokenHeader } from '../../common/bridge-protocol.js';
 import { connection } from './bridge.js';
 
 /** Where an uploaded file now is in the core, to hand to a controller operation. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { WireChange, WireValue } from '../../platform/ui-host/protocol.js';
+import type { WireChange, WireValue } from '../../common/bridge-protocol.js';
 import { applyChange, Mirror } from './mirror.js';
 
 const at = { store: 's', key: 'k' } as const;

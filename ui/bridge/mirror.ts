@@ -1,4 +1,4 @@
-import type { WireChange, WireSnapshot, WireValue } from '../../platform/ui-host/protocol.js';
+import type { WireChange, WireSnapshot, WireValue } from '../../common/bridge-protocol.js';
 
 type Listener = () => void;
 

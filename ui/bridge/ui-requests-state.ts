@@ -1,4 +1,4 @@
-import type { UiRequestWire } from '../../platform/ui-host/protocol.js';
+import type { UiRequestWire } from '../../common/bridge-protocol.js';
 
 export type SnackbarWire = Extract<UiRequestWire, { kind: 'snackbar' }>;
 export type DialogWire = Extract<UiRequestWire, { kind: 'dialog' }>;

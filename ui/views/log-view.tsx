@@ -4,7 +4,7 @@ import { goBack } from '../app/router.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { LogEntryCard, type LogEntryWire } from './log-entry-card.js';
 import { emptyLogText, levelStyle, logFilters, type LogFilter } from './log-levels.js';
-import type { WireValue } from '../../platform/ui-host/protocol.js';
+import type { WireValue } from '../../common/bridge-protocol.js';
 import './log-view.css';
 
 function isLogEntry(value: unknown): value is LogEntryWire {

@@ -1,5 +1,5 @@
 import { TestPage } from '../../../platform/ui-host/ui-host-fixture.js';
-import type { WireValue } from '../../../platform/ui-host/protocol.js';
+import type { WireValue } from '../../../common/bridge-protocol.js';
 
 /** A second bridge client, as another page would be, driving the running app from the test. */
 export async function connectBridge(port: number): Promise<BridgeClient> {

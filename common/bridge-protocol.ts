@@ -1,6 +1,6 @@
 /**
  * The messages between the UI host and the page, as they travel over the one WebSocket (JSON text
- * frames). Types only: the page imports this file and nothing else from the platform side.
+ * frames). Both sides import this file: the UI host that serves the page and the page itself.
  */
 
 /** Protocol version; a page speaking another one reloads itself. */
