@@ -71,12 +71,16 @@ export async function main(platform: Platform, launch: LaunchOptions = {}): Prom
       const store = registry.tryFind(HiveService);
       try {
         await registry.reset();
-        // Last, so that services closing above can still write; closing twice is harmless.
-        await store?.close();
       } finally {
-        uiErrorHook = undefined;
-        hooks.dispose();
-        guarded.dispose();
+        // Last, so that services closing above can still write, and even when one of them failed to
+        // close, so the store's lock is always released; closing twice is harmless.
+        try {
+          await store?.close();
+        } finally {
+          uiErrorHook = undefined;
+          hooks.dispose();
+          guarded.dispose();
+        }
       }
     })();
     return stopping;

@@ -154,4 +154,29 @@ describe('start-up', () => {
     app = await main(platform);
     expect(app.startupError).toBeUndefined();
   });
+
+  test('a service that fails to close does not keep shutdown from closing the others and the store', async () => {
+    class Failing {
+      onClose(): void {
+        throw new Error('socket stuck');
+      }
+    }
+    class Later {
+      closed = false;
+      onClose(): void {
+        this.closed = true;
+      }
+    }
+    app = await main(platform);
+    const store = registry.find(HiveService);
+    const later = registry.put(Later, new Later());
+    registry.put(Failing, new Failing());
+    const stopped = app.shutdown();
+    app = undefined;
+    await expect(stopped).rejects.toThrow(AggregateError);
+    await settle();
+    expect(later.closed).toBe(true);
+    expect(registry.isRegistered(AppLogService)).toBe(false);
+    expect(() => store.getSetting('theme')).toThrow(/not open/);
+  });
 });

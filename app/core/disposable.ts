@@ -33,18 +33,35 @@ export class DisposableStore implements Disposable {
     return this.disposed;
   }
 
-  /** Releases everything held so far; the store stays usable. */
+  /**
+   * Releases everything held so far; the store stays usable. An item that throws does not keep the
+   * rest from being released: every failure is gathered into one `AggregateError` thrown at the end.
+   */
   clear(): void {
     const items = this.items.splice(0).reverse();
+    const failures: unknown[] = [];
     for (const item of items) {
-      item.dispose();
+      try {
+        item.dispose();
+      } catch (error) {
+        failures.push(error);
+      }
     }
+    throwIfAny(failures, 'releasing');
   }
 
   dispose(): void {
     if (!this.disposed) {
-      this.clear();
       this.disposed = true;
+      this.clear();
     }
+  }
+}
+
+/** Throws one `AggregateError` holding every failure, when there is at least one. */
+export function throwIfAny(failures: readonly unknown[], doing: string): void {
+  if (failures.length > 0) {
+    const count = failures.length === 1 ? 'one item' : `${failures.length} items`;
+    throw new AggregateError(failures, `${count} failed while ${doing}`);
   }
 }

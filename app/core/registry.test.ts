@@ -98,6 +98,32 @@ describe('ServiceRegistry', () => {
     expect(registry.isRegistered(Kept)).toBe(false);
   });
 
+  test('reset runs every close hook when some fail, empties the registry, and throws one AggregateError', async () => {
+    class Broken implements RegistryHooks {
+      constructor(private readonly message: string) {}
+      onClose(): Promise<void> {
+        Recorder.events.push(`close ${this.message}`);
+        return Promise.reject(new Error(this.message));
+      }
+    }
+    class BrokenToo extends Broken {}
+    const registry = new ServiceRegistry();
+    registry.put(First, new First('log'));
+    registry.put(Broken, new Broken('server'));
+    registry.put(Second, new Second('chat'));
+    registry.put(BrokenToo, new BrokenToo('tunnel'));
+    Recorder.events = [];
+
+    const reset = registry.reset();
+    await expect(reset).rejects.toThrow(AggregateError);
+    const failure = (await reset.catch((error: unknown) => error)) as AggregateError;
+    expect(failure.errors.map((error: Error) => error.message)).toEqual(['tunnel', 'server']);
+    expect(Recorder.events).toEqual(['close tunnel', 'close chat', 'close server', 'close log']);
+    for (const type of [First, Broken, Second, BrokenToo]) {
+      expect(registry.isRegistered(type)).toBe(false);
+    }
+  });
+
   test('putPermanent survives a route clean-up that names its route', async () => {
     const registry = new ServiceRegistry();
     registry.putPermanent(Kept, new Kept('server'));

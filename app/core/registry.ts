@@ -1,3 +1,5 @@
+import { throwIfAny } from './disposable.js';
+
 /** A class used as the key of its one instance in the registry. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceType<T> = abstract new (...args: any[]) => T;
@@ -115,19 +117,32 @@ export class ServiceRegistry {
 
   /** Removes every non-permanent instance that the binding of `route` created. */
   async deleteRoute(route: string): Promise<void> {
-    for (const [type, entry] of [...this.entries]) {
-      if (entry.route === route && !entry.permanent) {
-        await this.delete(type);
-      }
-    }
+    const types = [...this.entries]
+      .filter(([, entry]) => entry.route === route && !entry.permanent)
+      .map(([type]) => type);
+    await this.deleteAll(types, false);
   }
 
-  /** Removes everything, newest first, running close hooks. Used when the process shuts down and by tests. */
+  /**
+   * Removes everything, newest first, running close hooks. Used when the process shuts down and by
+   * tests. A close hook that fails does not keep the others from running; the failures are thrown
+   * together as one `AggregateError` once every entry is gone.
+   */
   async reset(): Promise<void> {
-    for (const type of [...this.entries.keys()].reverse()) {
-      await this.delete(type, { force: true });
-    }
     this.pending.clear();
+    await this.deleteAll([...this.entries.keys()].reverse(), true);
+  }
+
+  private async deleteAll(types: readonly ServiceType<unknown>[], force: boolean): Promise<void> {
+    const failures: unknown[] = [];
+    for (const type of types) {
+      try {
+        await this.delete(type, { force });
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    throwIfAny(failures, 'closing services');
   }
 }
 
