@@ -68,6 +68,58 @@ describe('MethodChannel', () => {
   });
 });
 
+describe('calls from the platform side', () => {
+  test('reach the application’s handler on the same channel the application calls, as copies both ways', async () => {
+    const hub = new ChannelHub();
+    hub.setMethodHandler('test/import', () => 'platform answer');
+    const channel = new MethodChannel('test/import', hub);
+    const reports: unknown[] = [];
+    const answer = { seen: 0 };
+    channel.setMethodCallHandler((method, args) => {
+      reports.push([method, args]);
+      answer.seen++;
+      return answer;
+    });
+    const progress = { filename: 'a.gguf', copiedBytes: 10, totalBytes: 100 };
+    const result = await hub.invokeApp('test/import', 'importProgress', progress);
+    progress.copiedBytes = 99;
+    answer.seen = 7;
+
+    expect(reports).toEqual([['importProgress', { filename: 'a.gguf', copiedBytes: 10, totalBytes: 100 }]]);
+    expect(result).toEqual({ seen: 1 });
+    expect(await channel.invokeMethod('copy')).toBe('platform answer');
+  });
+
+  test('fail as PlatformException when the handler throws, and as MissingPluginException when none is set', async () => {
+    const hub = new ChannelHub();
+    const channel = new MethodChannel('test/import', hub);
+    await expect(hub.invokeApp('test/import', 'importProgress', null)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    channel.setMethodCallHandler(() => {
+      throw new PlatformException('BAD_ARGS', 'filename missing');
+    });
+    await expect(hub.invokeApp('test/import', 'importProgress', {})).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+      message: 'filename missing',
+    });
+    channel.setMethodCallHandler(null);
+    await expect(hub.invokeApp('test/import', 'importProgress', {})).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  test('releasing an earlier handler keeps the one set after it', async () => {
+    const hub = new ChannelHub();
+    const first = new MethodChannel('test/import', hub).setMethodCallHandler(() => 'first');
+    const second = new MethodChannel('test/import', hub).setMethodCallHandler(() => 'second');
+    first.dispose();
+    expect(await hub.invokeApp('test/import', 'ping', null)).toBe('second');
+    second.dispose();
+    await expect(hub.invokeApp('test/import', 'ping', null)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
 describe('EventChannel', () => {
   function streamHub() {
     const hub = new ChannelHub();

@@ -81,7 +81,11 @@ export function copyChannelValue(value: unknown, path = 'value'): ChannelValue {
   }
 }
 
-/** The platform side of a method channel: answers a call or throws a {@link PlatformException}. */
+/**
+ * One side's answer to the calls made on a method channel: returns the result or throws a
+ * {@link PlatformException}. The platform side registers one on the hub for the application's calls;
+ * the application registers one on its {@link MethodChannel} for the platform's calls.
+ */
 export type MethodCallHandler = (method: string, args: ChannelValue) => unknown;
 
 /** Where a platform side sends the events of one stream subscription. */
@@ -100,6 +104,7 @@ export interface StreamHandler {
 /** Connects the application's channels to the platform sides registered under the same names. */
 export class ChannelHub {
   private readonly methodHandlers = new Map<string, MethodCallHandler>();
+  private readonly appMethodHandlers = new Map<string, MethodCallHandler>();
   private readonly streamHandlers = new Map<string, StreamHandler>();
   private errorHook: ((error: unknown, stack: string) => boolean) | undefined;
 
@@ -124,19 +129,33 @@ export class ChannelHub {
     return this.methodHandlers.has(channel);
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<ChannelValue> {
-    const handler = this.methodHandlers.get(channel);
-    if (!handler) {
-      throw new MissingPluginException(channel, method);
+  /** A call from the application to the platform side of `channel`. */
+  invoke(channel: string, method: string, args: unknown): Promise<ChannelValue> {
+    return callHandler(this.methodHandlers.get(channel), channel, method, args);
+  }
+
+  /** Registers (or, with null, removes) the application's side of a method channel; see {@link MethodChannel.setMethodCallHandler}. */
+  setAppMethodHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) {
+      this.appMethodHandlers.set(channel, handler);
+    } else {
+      this.appMethodHandlers.delete(channel);
     }
-    const copiedArgs = copyChannelValue(args, 'arguments');
-    let result: unknown;
-    try {
-      result = await handler(method, copiedArgs);
-    } catch (error) {
-      throw toPlatformException(error);
-    }
-    return copyChannelValue(result, 'result');
+  }
+
+  /** The application's handler on `channel`, when one is set. */
+  appMethodHandler(channel: string): MethodCallHandler | undefined {
+    return this.appMethodHandlers.get(channel);
+  }
+
+  /**
+   * A call from the platform side to the application's handler on `channel` (a progress report,
+   * for example). Crosses the same way as {@link invoke}: copied arguments and result, failures as
+   * {@link PlatformException}, and {@link MissingPluginException} while the application listens
+   * for nothing on the channel.
+   */
+  invokeApp(channel: string, method: string, args: unknown): Promise<ChannelValue> {
+    return callHandler(this.appMethodHandlers.get(channel), channel, method, args);
   }
 
   streamHandler(channel: string): StreamHandler | undefined {
@@ -163,6 +182,25 @@ export class ChannelHub {
   }
 }
 
+async function callHandler(
+  handler: MethodCallHandler | undefined,
+  channel: string,
+  method: string,
+  args: unknown,
+): Promise<ChannelValue> {
+  if (!handler) {
+    throw new MissingPluginException(channel, method);
+  }
+  const copiedArgs = copyChannelValue(args, 'arguments');
+  let result: unknown;
+  try {
+    result = await handler(method, copiedArgs);
+  } catch (error) {
+    throw toPlatformException(error);
+  }
+  return copyChannelValue(result, 'result');
+}
+
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) {
     return new PlatformException(error.code, error.message, copyChannelValue(error.details, 'details'));
@@ -186,6 +224,20 @@ export class MethodChannel {
   /** Calls `method`; resolves with the platform's answer or rejects with a {@link PlatformException}. */
   async invokeMethod<T = ChannelValue>(method: string, args?: unknown): Promise<T> {
     return (await this.hub.invoke(this.name, method, args ?? null)) as T;
+  }
+
+  /**
+   * Answers the calls that the platform side makes on this channel, replacing any handler set
+   * before; null stops answering. The returned disposable removes this handler, and only while it
+   * is still the one set, so a later owner's handler is never dropped by an earlier owner.
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): Disposable {
+    this.hub.setAppMethodHandler(this.name, handler);
+    return toDisposable(() => {
+      if (handler && this.hub.appMethodHandler(this.name) === handler) {
+        this.hub.setAppMethodHandler(this.name, null);
+      }
+    });
   }
 }
 
