@@ -15,7 +15,7 @@ import {
   type SettingsBox,
 } from '../core/settings-box.js';
 import { fetchModelList } from '../services/cloud/model-list.js';
-import { errorText, scrubSecrets } from '../services/cloud/secret-text.js';
+import { errorMessage, scrubSecrets } from '../../common/error-text.js';
 import { formatIsoLocal, parseIsoLocal } from '../../common/iso-date.js';
 import { fetchedLabel } from './fetched-label.js';
 import type { SettingsController } from './settings-controller.js';
@@ -69,7 +69,7 @@ export class CloudModelController implements RegistryHooks {
   onInit(): void {
     if (!isCloudProviderId(this.activeProvider)) {
       void this.settings.setCloudProvider('openrouter').catch((error: unknown) => {
-        this.log.warning('Resetting the cloud provider failed', errorText(error));
+        this.log.warning('Resetting the cloud provider failed', errorMessage(error, { withCause: true }));
       });
     }
     for (const { id } of this.providers) {
@@ -233,7 +233,7 @@ export class CloudModelController implements RegistryHooks {
         this._fetchFailed(id, key, `${result.status}: ${result.shortBody}`);
       }
     } catch (error) {
-      this._fetchFailed(id, key, errorText(error));
+      this._fetchFailed(id, key, errorMessage(error, { withCause: true }));
     } finally {
       this.loading.set(id, false);
     }

@@ -18,6 +18,7 @@ import { servableModel, type ServerInference } from '../services/openai-server/s
 import { OpenAiServerService } from '../services/openai-server-service.js';
 import { TunnelService } from '../services/tunnel-service.js';
 import { SettingsController } from './settings-controller.js';
+import { errorMessage } from '../../common/error-text.js';
 
 export interface ServerControllerOptions {
   box: SettingsBox;
@@ -42,10 +43,6 @@ const liteRtOnlyRefusal = 'Load a LiteRT-LM model before starting the server.';
 const anyModelRefusal = 'Load a LiteRT-LM or GGUF model before starting the server.';
 const missingKeyRefusal =
   'Enter or generate an API key, or turn the API key off, before starting the server.';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The state behind the server screen: the server and tunnel settings, the local API server and
@@ -101,7 +98,7 @@ export class ServerController implements RegistryHooks {
 
   onInit(): void {
     void this.init().catch((error: unknown) => {
-      this.log.error('Failed to load the server settings', errorText(error));
+      this.log.error('Failed to load the server settings', errorMessage(error));
     });
   }
 
@@ -117,7 +114,7 @@ export class ServerController implements RegistryHooks {
       field.value = '';
     }
     return this.stopServer().catch((error: unknown) => {
-      this.log.warning('Stopping the API server failed', errorText(error));
+      this.log.warning('Stopping the API server failed', errorMessage(error));
     });
   }
 
@@ -183,7 +180,7 @@ export class ServerController implements RegistryHooks {
         await this.startTunnel();
       }
     } catch (error) {
-      const text = errorText(error);
+      const text = errorMessage(error);
       this.lastError.value = text;
       this.serverStatus.value = 'Server failed';
       this.log.error('API server failed', text);
@@ -243,7 +240,7 @@ export class ServerController implements RegistryHooks {
       }
     } catch (error) {
       this.tunnelStatus.value = 'Tunnel failed';
-      this.lastError.value = errorText(error);
+      this.lastError.value = errorMessage(error);
     } finally {
       this.isTunnelStarting.value = false;
     }

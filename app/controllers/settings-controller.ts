@@ -22,7 +22,7 @@ import { Backend, backendFromIndex, isBackendAvailable } from '../ffi/backend.js
 import { LocalImageService } from '../services/local-image-service.js';
 import { moveSecretsOutOfSettingsBox } from '../services/secret-migration.js';
 import { fetchNvidiaModelIds } from '../services/cloud/nvidia-models.js';
-import { errorText } from '../services/cloud/secret-text.js';
+import { errorMessage } from '../../common/error-text.js';
 import { ImageGpuChoice } from './image-gpu-choice.js';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -184,7 +184,10 @@ export class SettingsController implements RegistryHooks {
       }
     } catch (error) {
       // The plain copies stay where they are; the move is tried again at the next start.
-      this.log.warning('Moving keys to the secure key store failed', errorText(error));
+      this.log.warning(
+        'Moving keys to the secure key store failed',
+        errorMessage(error, { withCause: true }),
+      );
     }
     for (const id of keyedProviders) {
       const name = cloudProviderSettings[id].apiKeySetting;
@@ -193,7 +196,10 @@ export class SettingsController implements RegistryHooks {
         key = (await this.keyStore.get(name)) ?? '';
       } catch (error) {
         // The provider shows "Needs Key"; every other setting still works.
-        this.log.warning(`Reading ${name} from the secure key store failed`, errorText(error));
+        this.log.warning(
+          `Reading ${name} from the secure key store failed`,
+          errorMessage(error, { withCause: true }),
+        );
       }
       this.keyValueFor(id).value = key;
       this.fieldFor(id).value = key;

@@ -1,4 +1,5 @@
 import { toDisposable, type Disposable } from './disposable.js';
+import { errorStack } from '../../common/error-text.js';
 
 /** An error that crossed a channel from the platform side. */
 export class PlatformException extends Error {
@@ -172,7 +173,7 @@ export class ChannelHub {
 
   /** Called by platform sides for errors nobody asked about; unhandled ones are rethrown asynchronously. */
   reportPlatformError(error: unknown): void {
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    const stack = errorStack(error);
     if (this.errorHook?.(error, stack) === true) {
       return;
     }

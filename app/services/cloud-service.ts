@@ -16,7 +16,7 @@ import {
   type Header,
   type OpenAICompatibleRequest,
 } from './cloud/openai-compatible.js';
-import { errorText, scrubSecrets } from './cloud/secret-text.js';
+import { errorMessage, scrubSecrets } from '../../common/error-text.js';
 
 export type { ConversationMessage } from './cloud/conversation.js';
 
@@ -81,7 +81,7 @@ export class CloudService {
       }
       return scrubErrorText(await this._dispatch(provider, apiKey, messages, imageBase64), apiKey);
     } catch (error) {
-      const text = scrubSecrets(errorText(error), [apiKey]);
+      const text = scrubSecrets(errorMessage(error, { withCause: true }), [apiKey]);
       this.log.error('Cloud API request failed', text);
       return `ERROR: Cloud API request failed${errorSeparator}${text}`;
     }
@@ -200,7 +200,7 @@ export class CloudService {
         onToken(text);
       } catch (error) {
         // A failing listener must not cut the reply short; the caller still gets the whole text.
-        console.log(`[CloudService] Token callback failed: ${errorText(error)}`);
+        console.log(`[CloudService] Token callback failed: ${errorMessage(error, { withCause: true })}`);
       }
     });
   }

@@ -19,9 +19,10 @@ import { delay, safeTokenListener, settleWithin } from './inference/async-helper
 import { GenerationFinisher, type GenerationLimits } from './inference/generation-finisher.js';
 import { chooseGpuLayers, chooseThreads, extractGpuModel } from './inference/gpu-policy.js';
 import { LiteRtPath } from './inference/litert-path.js';
-import { describeError, normaliseProgress, runtimeFor, type LoadResult } from './inference/load-result.js';
+import { normaliseProgress, runtimeFor, type LoadResult } from './inference/load-result.js';
 import { buildPrompt } from './inference/prompt-templates.js';
 import { cleanLiteRtChunk, sanitizeGemmaGarbage } from './inference/token-sanitizer.js';
+import { errorMessage } from '../../common/error-text.js';
 
 export type { LoadResult } from './inference/load-result.js';
 export type { ChatHistoryEntry } from './inference/chat-history.js';
@@ -256,7 +257,7 @@ export class InferenceEngine {
     } catch (error) {
       gpuLayers = 0;
       gpuName = '';
-      console.log(`[Inference] GPU detection failed: ${describeError(error)} — CPU fallback`);
+      console.log(`[Inference] GPU detection failed: ${errorMessage(error)} — CPU fallback`);
     }
 
     const { threads, note } = chooseThreads({
@@ -322,7 +323,7 @@ export class InferenceEngine {
         stream = await controller.generateChat(messages, request);
         console.log(`[Inference] generateChat() started (${messages.length} messages)`);
       } catch (error) {
-        console.log(`[Inference] generateChat() failed: ${describeError(error)} — fallback to generate()`);
+        console.log(`[Inference] generateChat() failed: ${errorMessage(error)} — fallback to generate()`);
         await controller.stop().catch(() => undefined);
         await delay(fallbackPauseMs, this.deps.clock);
         const prompt = this._buildPrompt(
@@ -365,8 +366,8 @@ export class InferenceEngine {
             run.finishWithAnswer();
           },
           onError: (error) => {
-            console.log(`[Inference] Stream error: ${describeError(error)}`);
-            run.finish(`ERROR: Generation failed — ${describeError(error)}`);
+            console.log(`[Inference] Stream error: ${errorMessage(error)}`);
+            run.finish(`ERROR: Generation failed — ${errorMessage(error)}`);
           },
         },
       ),

@@ -9,15 +9,10 @@ import {
 } from '../core/settings-box.js';
 import type { InferenceEngine } from './inference-engine.js';
 import type { ChatHistoryEntry } from './inference/chat-history.js';
-import {
-  describeError,
-  failedLoadResult,
-  normaliseProgress,
-  runtimeFor,
-  type LoadResult,
-} from './inference/load-result.js';
+import { failedLoadResult, normaliseProgress, runtimeFor, type LoadResult } from './inference/load-result.js';
 import { TokenBatcher } from './inference/token-batcher.js';
 import { delay, safeTokenListener, settleWithin } from './inference/async-helpers.js';
+import { errorMessage } from '../../common/error-text.js';
 
 export const defaultSystemPrompt =
   'You are Kelmor, a helpful and friendly assistant. Be concise, accurate, and conversational. Answer questions directly without unnecessary preamble.';
@@ -142,7 +137,7 @@ export class InferenceService {
       this.loadProgress.value = 0;
       this.backend.value = '';
       this.log?.error('Failed to load local model', error);
-      return `ERROR: Failed to load model — ${describeError(error)}`;
+      return `ERROR: Failed to load model — ${errorMessage(error)}`;
     }
   }
 
@@ -206,7 +201,7 @@ export class InferenceService {
       this.streamingText.value = '';
       batcher?.flushNow();
       this.log?.error('Local generation failed', error);
-      return `ERROR: ${describeError(error)}`;
+      return `ERROR: ${errorMessage(error)}`;
     }
   }
 
@@ -420,17 +415,17 @@ export class InferenceService {
       return result;
     } catch (error) {
       if (!gpuAttempt) {
-        return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
+        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
       }
       if (this.engine !== engine) {
         // Unloaded during the load: a cancel, not a GPU failure.
         await this.settings.setSetting('litert_gpu_load_pending', false);
-        return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
+        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
       }
       if (args.mode !== 'auto_fast') {
         await this.settings.setSetting('litert_gpu_crash_detected', true);
         await this.settings.setSetting('litert_gpu_load_pending', false);
-        return failedLoadResult(`ERROR: Failed to load model - ${describeError(error)}`);
+        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
       }
       await this.settings.setSetting('litert_gpu_load_pending', false);
       await this.settings.setSetting('litert_gpu_crash_detected', true);
@@ -440,7 +435,7 @@ export class InferenceService {
         await this.settings.setSetting('litert_gpu_load_pending', false);
         return retried;
       } catch (retryError) {
-        return failedLoadResult(`ERROR: Failed to load model - ${describeError(retryError)}`);
+        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(retryError)}`);
       }
     }
   }

@@ -16,7 +16,7 @@ import {
 } from '../core/settings-box.js';
 import { Backend, backendDisplayName, backendFromIndex, isBackendAvailable } from '../ffi/backend.js';
 import { QuantizationType, quantizationLabel } from '../ffi/quantization-type.js';
-import { errorText } from '../../common/error-text.js';
+import { errorStack, errorText } from '../../common/error-text.js';
 import { AppLogService } from './app-log-service.js';
 import { HiveService } from './hive-service.js';
 import {
@@ -357,7 +357,7 @@ export class LocalImageService {
       subscriptions.clear();
       this.isGenerating.value = false;
       print(`Native Generation Error: ${errorText(error)}`);
-      print(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      print(`Stack: ${errorStack(error)}`);
       this.log.error(
         'Local image generation exception',
         `backend=${backendDisplayName(this.backend.value)}, model=${this.modelName.value}, error=${errorText(error)}`,

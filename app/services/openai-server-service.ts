@@ -10,6 +10,7 @@ import { RequestBodyError } from './openai-server/request-body-reader.js';
 import type { ServerContext } from './openai-server/server-context.js';
 import { servableModel, type ServerInference } from './openai-server/server-inference.js';
 import { handleCompletions } from './openai-server/text-completion-handler.js';
+import { errorMessage } from '../../common/error-text.js';
 
 export type ServerStatusCallback = (status: string) => void;
 
@@ -66,10 +67,6 @@ function closeAfterLinger(req: IncomingMessage): void {
     req.once('end', () => socket.destroy());
     req.resume();
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The phone's model as a small OpenAI-compatible HTTP server. */
@@ -178,7 +175,7 @@ export class OpenAiServerService {
     try {
       this.statusCallback?.(status);
     } catch (error) {
-      console.log(`[Server] status listener failed: ${errorText(error)}`);
+      console.log(`[Server] status listener failed: ${errorMessage(error)}`);
     }
   }
 
@@ -230,7 +227,7 @@ export class OpenAiServerService {
 
   /** The 500 answer; once an answer has begun, the connection is only closed. */
   private _fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
-    const text = errorText(error);
+    const text = errorMessage(error);
     this._report(`Request failed: ${text}`);
     const bodyLeftUnread = (error instanceof RequestBodyError && error.bodyLeftUnread) || !req.complete;
     try {

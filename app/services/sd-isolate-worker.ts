@@ -16,6 +16,7 @@ import {
   readString,
   type SdWorkerMessage,
 } from './sd-isolate-protocol.js';
+import { errorStack } from '../../common/error-text.js';
 
 interface WorkerState {
   mainPort: MessagePort;
@@ -195,7 +196,7 @@ function _runGeneration(
     print('[Isolate] Result sent');
   } catch (error) {
     print(`[Isolate] EXCEPTION: ${String(error)}`);
-    print(`[Isolate] STACK: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    print(`[Isolate] STACK: ${errorStack(error)}`);
     send(mainPort, { type: 'result', error: `Generation exception: ${String(error)}` });
   } finally {
     // The buffer is the library's malloc'ed memory, released here whatever the outcome, a zero size included.

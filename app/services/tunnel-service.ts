@@ -1,5 +1,6 @@
 import { defaultChannelHub, MethodChannel, PlatformException, type ChannelHub } from '../core/channels.js';
 import { tunnelChannelName, type StartTunnelArguments } from '../core/tunnel-protocol.js';
+import { errorMessage } from '../../common/error-text.js';
 
 /** How a tunnel start ended. */
 export interface TunnelStartResult {
@@ -38,7 +39,7 @@ export class TunnelService {
       return {
         success: false,
         publicUrl: null,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       };
     }
   }

@@ -3,13 +3,10 @@ import { main, type App } from '../../app/main.js';
 import { enterGuardedContext } from '../../app/startup/guarded-context.js';
 import { parseLaunchArguments, usage } from './cli-arguments.js';
 import { createPlatform } from './create-platform.js';
+import { errorMessage } from '../../common/error-text.js';
 
 /** A shutdown that hangs (a service that will not close) must not keep the process forever. */
 const shutdownGraceMs = 10_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function run(): Promise<number | undefined> {
   const parsed = parseLaunchArguments(process.argv.slice(2), process.env);
@@ -31,11 +28,11 @@ async function run(): Promise<number | undefined> {
     app = await main(platform, parsed.launch);
   } catch (error) {
     guarded.dispose();
-    process.stderr.write(`verdalis: could not start: ${messageOf(error)}\n`);
+    process.stderr.write(`verdalis: could not start: ${errorMessage(error)}\n`);
     return 1;
   }
   if (app.startupError !== undefined) {
-    process.stderr.write(`verdalis: could not start: ${messageOf(app.startupError)}\n`);
+    process.stderr.write(`verdalis: could not start: ${errorMessage(app.startupError)}\n`);
     await app.shutdown().catch(() => undefined);
     return 1;
   }
@@ -55,7 +52,7 @@ async function run(): Promise<number | undefined> {
     app.shutdown().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`verdalis: shutdown failed: ${messageOf(error)}\n`);
+        process.stderr.write(`verdalis: shutdown failed: ${errorMessage(error)}\n`);
         process.exit(1);
       },
     );
@@ -81,7 +78,7 @@ run().then(
     }
   },
   (error: unknown) => {
-    process.stderr.write(`verdalis: ${messageOf(error)}\n`);
+    process.stderr.write(`verdalis: ${errorMessage(error)}\n`);
     process.exitCode = 1;
   },
 );

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CrashReportSink, redactSecrets, type CrashReportFile } from './crash-report-sink.js';
+import { CrashReportSink, type CrashReportFile } from './crash-report-sink.js';
 
 let dir: string;
 
@@ -71,6 +71,24 @@ describe('CrashReportSink', () => {
     expect((await stat(sink.dir)).mode & 0o777).toBe(0o700);
   });
 
+  test('a credential in a key, a breadcrumb, the error or the stack never reaches the file', async () => {
+    const sink = await openSink();
+    await sink.setCustomKey('last_url', 'https://host/v1?key=AIzaSyD-secret-value');
+    await sink.log('Authorization: Bearer sk-or-v1-0123456789abcdef');
+    await sink.recordError({
+      error: new Error('refused nvapi-0123456789abcdefXYZ'),
+      stack: 'at call (Bearer tok-123)',
+      fatal: false,
+      reason: 'run_zoned_guarded',
+    });
+    const [name] = await readdir(sink.dir);
+    const text = await readFile(path.join(sink.dir, name!), 'utf8');
+    for (const secret of ['AIzaSyD-secret-value', '0123456789abcdef', 'tok-123']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('[redacted]');
+  });
+
   test('keeps only the newest reports and leaves other files alone', async () => {
     const sink = await openSink({ maxReports: 3 });
     await writeFile(path.join(sink.dir, 'notes.txt'), 'mine');
@@ -89,17 +107,5 @@ describe('CrashReportSink', () => {
     await sink.initializeApp();
     await sink.recordError({ error: 'not collecting', stack: '', fatal: true, reason: 'x' });
     expect(await reports(sink.dir)).toEqual([]);
-  });
-
-  test.each<[string, string]>([
-    ['Authorization: Bearer sk-abc.def', 'Authorization: Bearer [redacted]'],
-    [
-      'POST https://host/v1beta/models/g:generateContent?key=AIzaSyD-abc&alt=sse failed',
-      'POST https://host/v1beta/models/g:generateContent?key=[redacted]&alt=sse failed',
-    ],
-    ['key sk-proj-0123456789abcdef leaked', 'key [redacted] leaked'],
-    ['no secret here', 'no secret here'],
-  ])('redacts credentials: %s', (text, expected) => {
-    expect(redactSecrets(text)).toBe(expected);
   });
 });

@@ -8,7 +8,7 @@ import type {
   UiErrorDetails,
 } from '../../app/core/crash-report-client.js';
 import { systemClock, type Clock } from '../../app/core/clock.js';
-import { errorText } from '../../common/error-text.js';
+import { errorText, redactSecrets } from '../../common/error-text.js';
 import { formatIsoLocal } from '../../common/iso-date.js';
 
 /** Breadcrumbs kept for the following reports, by count and by characters. */
@@ -34,22 +34,6 @@ export interface CrashReportSinkOptions {
   /** Newest reports kept; older files are deleted after each write. Default 100. */
   maxReports?: number;
   clock?: Clock;
-}
-
-// Credentials that could ride along in an error text or a URL (a Gemini key travels as "?key=").
-const secretPatterns: readonly [RegExp, string][] = [
-  [/(\bBearer\s+)[^\s"',;]+/gi, '$1[redacted]'],
-  [/([?&](?:key|api[_-]?key|token|access_token|authtoken)=)[^&\s"'#]+/gi, '$1[redacted]'],
-  [/\b(?:sk|nvapi|sk-or-v1)-[A-Za-z0-9_-]{12,}/g, '[redacted]'],
-  [/\bAIza[0-9A-Za-z_-]{30,}/g, '[redacted]'],
-];
-
-export function redactSecrets(text: string): string {
-  let result = text;
-  for (const [pattern, replacement] of secretPatterns) {
-    result = result.replace(pattern, replacement);
-  }
-  return result;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   liteLmChannelName,
   liteLmEventChannelName,
 } from '../../packages/litert-lm/index.js';
+import { errorMessage } from '../../common/error-text.js';
 
 /** The first bytes of every `.litertlm` file. */
 export const liteRtMagic = 'LITERTLM';
@@ -67,7 +68,7 @@ async function createEngine(args: ChannelValue): Promise<never> {
   try {
     config = LiteLmEngineConfig.fromMap(args);
   } catch (error) {
-    throw new PlatformException('INVALID_ARGUMENT', error instanceof Error ? error.message : String(error));
+    throw new PlatformException('INVALID_ARGUMENT', errorMessage(error));
   }
   await checkLiteRtModelFile(config.modelPath);
   throw new PlatformException(liteRtUnavailableCode, liteRtUnavailableMessage);

@@ -7,6 +7,7 @@ import { parseClientMessage } from './client-message.js';
 import type { PageUiRequests } from './page-ui-requests.js';
 import type { ClientMessage, ServerMessage } from '../../common/bridge-protocol.js';
 import { toWireValue } from './wire-value.js';
+import { errorMessage } from '../../common/error-text.js';
 
 export interface BridgeSessionOptions {
   /** Longest text frame a page may send, in bytes; longer ones are refused. */
@@ -124,7 +125,7 @@ export class BridgeSession implements PageClient {
       const value = await this.stores.call(method, args);
       this.send({ type: 'result', id, ok: true, value: toWireValue(value) });
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       if (error instanceof BridgeArgumentError) {
         this.stores.warn(`[UiHost] Refused ${method} from page ${this.id}: ${text}`);
       } else {

@@ -13,6 +13,7 @@ import { sessionRequestHeader, sessionTokenHeader, type SessionInfo } from '../.
 import { isAllowedHost, isSameOrigin, tokensMatch, type HostPolicy } from './request-guard.js';
 import { StaticFiles } from './static-files.js';
 import { receiveUpload, sendJson, UploadTooLargeError } from './upload-endpoint.js';
+import { errorMessage } from '../../common/error-text.js';
 
 export interface UiHostOptions {
   readonly stores: BridgeStores;
@@ -108,10 +109,7 @@ export class UiHost {
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       void this.handle(request, response).catch((error: unknown) => {
-        options.stores.warn(
-          '[UiHost] Request failed',
-          error instanceof Error ? error.message : String(error),
-        );
+        options.stores.warn('[UiHost] Request failed', errorMessage(error));
         if (!response.headersSent) {
           refuse(response, 500, 'Internal error');
         } else {

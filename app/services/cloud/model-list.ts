@@ -1,7 +1,7 @@
 import type { CloudApiOrigins } from '../../core/cloud-providers.js';
 import { isRecord, parseJsonBody, UnexpectedResponseError } from './conversation.js';
 import { sendHttpRequest, type HttpRequest } from './http-client.js';
-import { scrubSecrets } from './secret-text.js';
+import { scrubSecrets } from '../../../common/error-text.js';
 
 export type ModelListResult =
   | { ok: true; ids: string[]; tags: Record<string, string[]> }

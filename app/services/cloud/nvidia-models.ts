@@ -1,5 +1,5 @@
 import { sendHttpRequest } from './http-client.js';
-import { errorText, scrubSecrets } from './secret-text.js';
+import { errorMessage, scrubSecrets } from '../../../common/error-text.js';
 
 export type NvidiaModelIdsResult = { ok: true; ids: string[] } | { ok: false; detail: string };
 
@@ -17,7 +17,7 @@ export async function fetchNvidiaModelIds(origin: string, key: string): Promise<
     }
     return { ok: true, ids: parseIds(JSON.parse(body) as unknown) };
   } catch (error) {
-    return { ok: false, detail: scrubSecrets(errorText(error), [key]) };
+    return { ok: false, detail: scrubSecrets(errorMessage(error, { withCause: true }), [key]) };
   }
 }
 

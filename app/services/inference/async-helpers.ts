@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../core/clock.js';
-import { describeError } from './load-result.js';
+import { errorMessage } from '../../../common/error-text.js';
 
 export function delay(ms: number, clock: Clock): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
@@ -31,7 +31,7 @@ export function safeTokenListener(listener: ((piece: string) => void) | undefine
     try {
       listener(piece);
     } catch (error) {
-      console.log(`[Inference] token listener failed: ${describeError(error)}`);
+      console.log(`[Inference] token listener failed: ${errorMessage(error)}`);
     }
   };
 }

@@ -17,8 +17,9 @@ import {
 import type { ChatHistoryEntry } from './chat-history.js';
 import type { GenerationFinisher, GenerationLimits } from './generation-finisher.js';
 import { buildLiteRtInitialMessages, hasHistory } from './litert-messages.js';
-import { describeError, failedLoadResult, type LoadResult } from './load-result.js';
+import { failedLoadResult, type LoadResult } from './load-result.js';
 import { cleanLiteRtChunk, hasPrintable } from './token-sanitizer.js';
+import { errorMessage } from '../../../common/error-text.js';
 
 export interface LiteRtLoadOptions {
   readonly modelPath: string;
@@ -128,7 +129,7 @@ export class LiteRtPath {
       console.log(`[Inference] LiteRT-LM loaded with ${label} backend, ctx=${options.contextSize}`);
       return loaded(`LiteRT-LM model loaded (${label} backend).`);
     } catch (error) {
-      console.log(`[Inference] LiteRT-LM load failed: ${describeError(error)}`);
+      console.log(`[Inference] LiteRT-LM load failed: ${errorMessage(error)}`);
       if (mentions(error, 'TF_LITE_VISION_ENCODER')) {
         return failedLoadResult(
           'This LiteRT-LM file is text-only, but it was loaded as a vision model. Turn off Vision for this model or re-import it as a normal chat model.',
@@ -146,8 +147,8 @@ export class LiteRtPath {
       try {
         await this._createLiteRtEngine(options.modelPath, backend, false, options.contextSize, lifetime);
       } catch (fallbackError) {
-        console.log(`[Inference] LiteRT-LM fallback load failed: ${describeError(fallbackError)}`);
-        return failedLoadResult(`LiteRT load failed: ${describeError(fallbackError)}`);
+        console.log(`[Inference] LiteRT-LM fallback load failed: ${errorMessage(fallbackError)}`);
+        return failedLoadResult(`LiteRT load failed: ${errorMessage(fallbackError)}`);
       }
       options.onProgress(0.92);
       return loaded(
@@ -212,8 +213,8 @@ export class LiteRtPath {
           run.finishWithAnswer();
         },
         onError: (error) => {
-          console.log(`[Inference] LiteRT-LM ${kind}stream error: ${describeError(error)}`);
-          run.finish(`ERROR: LiteRT-LM ${kind}generation failed - ${describeError(error)}`);
+          console.log(`[Inference] LiteRT-LM ${kind}stream error: ${errorMessage(error)}`);
+          run.finish(`ERROR: LiteRT-LM ${kind}generation failed - ${errorMessage(error)}`);
         },
       }),
     );

@@ -37,11 +37,3 @@ export function runtimeFor(path: string, hint?: string | null): 'llama' | 'liter
   }
   return path.toLowerCase().endsWith('.litertlm') ? 'litert' : 'llama';
 }
-
-/** The readable text of a thrown value: an error's message, not its class name. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  return typeof error === 'string' ? error : String(error);
-}

@@ -14,6 +14,7 @@ import { detectGpu } from './gpu-detection.js';
 import { LlamaBinding, type LlamaBindingOptions } from './llama-binding.js';
 import { ChatWrapperCache, LoadedModel } from './loaded-model.js';
 import { checkModelFile } from './model-file-check.js';
+import { errorMessage } from '../../../common/error-text.js';
 
 type ProgressListener = (progress: number) => void;
 
@@ -116,7 +117,7 @@ function loadFailure(error: unknown, nativeErrors: readonly string[], aborted: b
   if (error instanceof PlatformException) {
     return error;
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   // llama.cpp says why on its log ("… data is not within the file bounds …"); the thrown error does not.
   const reason = nativeErrors
     .map((line) => /error loading model: (.*)$/.exec(line)?.[1])

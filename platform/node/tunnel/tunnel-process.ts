@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 import type { TunnelLaunch } from './tunnel-clients.js';
+import { scrubSecrets } from '../../../common/error-text.js';
 
 export interface TunnelProcessOptions {
   /** The environment the child starts from (its PATH found the executable). */
@@ -15,16 +16,6 @@ export interface TunnelProcessOptions {
 }
 
 export type TunnelOutcome = { readonly publicUrl: string } | { readonly error: string };
-
-function redact(text: string, secrets: readonly string[]): string {
-  let result = text;
-  for (const secret of secrets) {
-    if (secret !== '') {
-      result = result.split(secret).join('[redacted]');
-    }
-  }
-  return result;
-}
 
 /**
  * One running tunnel client. It owns the child process: `stop` ends it, and its output is read
@@ -119,7 +110,7 @@ export class TunnelProcess {
         }
       }
       this.child.once('error', (error) => {
-        settle({ error: this.redact(`${name} could not be started: ${error.message}`) });
+        settle({ error: this.scrubSecrets(`${name} could not be started: ${error.message}`) });
       });
       this.child.once('exit', (code, signal) => {
         const how = signal ? `signal ${signal}` : `exit code ${code ?? 'unknown'}`;
@@ -129,11 +120,11 @@ export class TunnelProcess {
   }
 
   private withDetail(summary: string): string {
-    return this.redact(this.firstError === null ? `${summary}.` : `${summary}: ${this.firstError}`);
+    return this.scrubSecrets(this.firstError === null ? `${summary}.` : `${summary}: ${this.firstError}`);
   }
 
-  private redact(text: string): string {
-    return redact(text, this.launch.secrets);
+  private scrubSecrets(text: string): string {
+    return scrubSecrets(text, this.launch.secrets);
   }
 
   /** Ends the client: SIGTERM, then SIGKILL after the grace period. Resolves once it has exited. */
