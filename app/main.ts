@@ -113,6 +113,7 @@ async function startUp(
 
   // Step 10.
   const device = await registry.putAsync(DeviceInfoService, () => new DeviceInfoService().init());
+  let images: LocalImageService | undefined = undefined;
   // Step 11: the keys come from the secure key store; the cloud model controller reads them.
   const imageSupport = new ImageSupportChannel(new MethodChannel(imageSupportChannelName, platform.hub));
   const settings = registry.put(
@@ -120,6 +121,8 @@ async function startUp(
     new SettingsController(hive, platform.secureKeyStore, {
       log,
       detectGpuVendor: () => imageSupport.detectGpuVendor(),
+      // The image service comes later in the order; a choice made before it exists is in the box.
+      onImageBackendChosen: (backend) => images?.setBackend(backend),
     }),
   );
   await settings.init();
@@ -143,7 +146,7 @@ async function startUp(
   registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
   // Step 15: DownloadService.
   // Step 16.
-  registry.put(
+  images = registry.put(
     LocalImageService,
     new LocalImageService({ settings: hive, imageSupport, log, clock: platform.clock }),
   );

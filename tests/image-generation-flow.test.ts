@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { registry } from '../app/core/registry.js';
+import { consoleLogSink } from '../app/core/settings-box.js';
 import { HeadlessUiRequests, type NotificationRequest } from '../app/core/ui-requests.js';
 import { sdLibraryDir, setSdLibraryDir } from '../app/ffi/backend.js';
 import { HiveService } from '../app/services/hive-service.js';
@@ -44,10 +45,13 @@ test('a generation as the chat drives it: registered services, progress notifica
     new HiveService(path.join(dir, 'documents')).init(),
   );
   await hive.setSetting('image_steps', 3);
-  // Found in the registry, as at start-up.
   const images = registry.put(
     LocalImageService,
-    new LocalImageService({ hub: imageSupportHub({ detectGpuVendor: 'mali', getAvailableMemory: 1200 }) }),
+    new LocalImageService({
+      settings: hive,
+      log: consoleLogSink,
+      hub: imageSupportHub({ detectGpuVendor: 'mali', getAvailableMemory: 1200 }),
+    }),
   );
   const ui = new NotificationLog();
   const ports = createDesktopNotificationPorts(ui);

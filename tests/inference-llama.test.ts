@@ -38,7 +38,7 @@ beforeAll(async () => {
       clock: systemClock,
       paths: { documentsDir: join(dir, 'docs'), temporaryDir: join(dir, 'tmp'), downloadsDir: dir },
     }),
-    log: { error: (message) => logged.push(message) },
+    log: { warning: (message) => logged.push(message), error: (message) => logged.push(message) },
     deviceProfile: () => ({ tier: 'low', isTensorSoc: true }),
   });
 });

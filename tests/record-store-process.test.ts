@@ -123,7 +123,7 @@ describe('the record store across processes', () => {
         /^failed: The record store at .*chat_sessions\.lock is in use by another running instance/,
       );
       expect(fs.readFileSync(path.join(dir, 'settings.hive'))).toEqual(before);
-      expect(service.getSetting('context_size', null, 'int')).toBe(4096);
+      expect(service.getSetting('context_size', null, 'integer')).toBe(4096);
     } finally {
       await service.close();
     }

@@ -7,13 +7,8 @@ import { defaultCloudApiOrigins, isCloudProviderId, type CloudApiOrigins } from 
 import { systemClock, type Clock } from '../core/clock.js';
 import { Observable, ObservableMap } from '../core/observable.js';
 import type { RegistryHooks } from '../core/registry.js';
-import {
-  consoleLogSink,
-  readStoredString,
-  readStoredValue,
-  type LogSink,
-  type SettingsBox,
-} from '../core/settings-box.js';
+import { consoleLogSink, type LogSink, type SettingsBox } from '../core/settings-box.js';
+import { providerSettings, readSetting, writeSetting } from '../core/settings-schema.js';
 import { fetchModelList } from '../services/cloud/model-list.js';
 import { errorMessage, scrubSecrets } from '../../common/error-text.js';
 import { formatIsoLocal, parseIsoLocal } from '../../common/iso-date.js';
@@ -95,14 +90,14 @@ export class CloudModelController implements RegistryHooks {
   }
 
   private _loadCache(id: string): void {
-    const cached = readStoredValue(this.hive, `cloud_model_cache_${id}`);
-    if (Array.isArray(cached)) {
+    const cached = readSetting(this.hive, providerSettings.cloudModelCache(id), this.log);
+    if (cached) {
       this.modelLists.set(
         id,
-        (cached as unknown[]).filter((item): item is string => typeof item === 'string'),
+        cached.filter((item): item is string => typeof item === 'string'),
       );
     }
-    const time = readStoredString(this.hive, `cloud_model_cache_time_${id}`);
+    const time = readSetting(this.hive, providerSettings.cloudModelCacheTime(id), this.log);
     const parsed = time === undefined ? null : parseIsoLocal(time);
     if (parsed) {
       this.fetchedAt.set(id, parsed.date);
@@ -227,8 +222,8 @@ export class CloudModelController implements RegistryHooks {
         this.modelLists.set(id, result.ids);
         this.tags.set(id, result.tags);
         this.fetchedAt.set(id, now);
-        await this.hive.setSetting(`cloud_model_cache_${id}`, result.ids);
-        await this.hive.setSetting(`cloud_model_cache_time_${id}`, formatIsoLocal(now));
+        await writeSetting(this.hive, providerSettings.cloudModelCache(id), result.ids);
+        await writeSetting(this.hive, providerSettings.cloudModelCacheTime(id), formatIsoLocal(now));
       } else {
         this._fetchFailed(id, key, `${result.status}: ${result.shortBody}`);
       }

@@ -2,22 +2,22 @@ import { randomBytes } from 'node:crypto';
 
 import type { ChannelHub } from '../core/channels.js';
 import { Observable } from '../core/observable.js';
-import { registry, type RegistryHooks } from '../core/registry.js';
+import type { RegistryHooks } from '../core/registry.js';
 import type { SecureKeyStore } from '../core/secure-key-store.js';
+import { consoleLogSink, type LogSink, type SettingsBox } from '../core/settings-box.js';
 import {
-  consoleLogSink,
-  readStoredBool,
-  readStoredString,
-  type LogSink,
-  type SettingsBox,
-} from '../core/settings-box.js';
+  readSetting,
+  secretSettings,
+  settingsSchema,
+  writeSetting,
+  type Setting,
+} from '../core/settings-schema.js';
 import { defaultSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import type { UiRequests } from '../core/ui-requests.js';
 import type { InterfaceList } from '../services/openai-server/reachable-address.js';
 import { servableModel, type ServerInference } from '../services/openai-server/server-inference.js';
 import { OpenAiServerService } from '../services/openai-server-service.js';
 import { TunnelService } from '../services/tunnel-service.js';
-import { SettingsController } from './settings-controller.js';
 import { errorMessage } from '../../common/error-text.js';
 
 export interface ServerControllerOptions {
@@ -28,6 +28,11 @@ export interface ServerControllerOptions {
   ui: () => UiRequests;
   /** Where the server writes request attachments. */
   temporaryDir: string;
+  /**
+   * The system prompt for a model the server runs (the settings controller's rule); without it
+   * the stock prompt applies.
+   */
+  systemPromptFor?: (modelName: string) => string;
   hub?: ChannelHub;
   log?: LogSink;
   /** Default 8080 on every IPv4 interface; tests bind 127.0.0.1 on a free port. */
@@ -35,9 +40,6 @@ export interface ServerControllerOptions {
   serverHost?: string;
   networkInterfaces?: () => InterfaceList;
 }
-
-/** Lets a loaded GGUF model be served too; off, the server serves LiteRT-LM models only. */
-export const allowGgufSettingKey = 'server_allow_gguf';
 
 const liteRtOnlyRefusal = 'Load a LiteRT-LM model before starting the server.';
 const anyModelRefusal = 'Load a LiteRT-LM or GGUF model before starting the server.';
@@ -256,14 +258,14 @@ export class ServerController implements RegistryHooks {
   /** Writes every server setting; the secrets go to the secure key store, trimmed. */
   async saveSettings(): Promise<void> {
     const { box, keyStore } = this.options;
-    await box.setSetting('server_use_api_key', this.useApiKey.value);
-    await keyStore.set('server_api_key', this.apiKey.value.trim());
-    await box.setSetting('server_use_tunnel', this.useTunnel.value);
-    await box.setSetting('server_tunnel_provider', this.tunnelProvider.value);
-    await keyStore.set('server_cloudflare_token', this.cloudflareToken.value.trim());
-    await box.setSetting('server_cloudflare_url', this.cloudflareUrl.value.trim());
-    await keyStore.set('server_ngrok_token', this.ngrokToken.value.trim());
-    await box.setSetting('server_ngrok_domain', this.ngrokDomain.value.trim());
+    await writeSetting(box, settingsSchema.serverUseApiKey, this.useApiKey.value);
+    await keyStore.set(secretSettings.serverApiKey, this.apiKey.value.trim());
+    await writeSetting(box, settingsSchema.serverUseTunnel, this.useTunnel.value);
+    await writeSetting(box, settingsSchema.serverTunnelProvider, this.tunnelProvider.value);
+    await keyStore.set(secretSettings.serverCloudflareToken, this.cloudflareToken.value.trim());
+    await writeSetting(box, settingsSchema.serverCloudflareUrl, this.cloudflareUrl.value.trim());
+    await keyStore.set(secretSettings.serverNgrokToken, this.ngrokToken.value.trim());
+    await writeSetting(box, settingsSchema.serverNgrokDomain, this.ngrokDomain.value.trim());
   }
 
   /** A fresh key: "kelmor_" and 48 hexadecimal digits from the secure generator; turns the key on. */
@@ -278,7 +280,7 @@ export class ServerController implements RegistryHooks {
   /** Lets a loaded GGUF model be served, or not; the server reads it at every request. */
   async setAllowGguf(on: boolean): Promise<void> {
     this.allowGguf.value = on;
-    await this.options.box.setSetting(allowGgufSettingKey, on);
+    await writeSetting(this.options.box, settingsSchema.serverAllowGguf, on);
   }
 
   async copyText(text: string, label: string): Promise<void> {
@@ -298,9 +300,9 @@ export class ServerController implements RegistryHooks {
   }
 
   private _systemPromptFor(modelName: string): string {
-    const settings = registry.isRegistered(SettingsController) ? registry.find(SettingsController) : null;
-    return settings
-      ? settings.effectiveSystemPromptForModel(modelName)
+    const systemPromptFor = this.options.systemPromptFor;
+    return systemPromptFor
+      ? systemPromptFor(modelName)
       : effectiveSystemPrompt(defaultSystemPrompt, modelName);
   }
 
@@ -320,15 +322,16 @@ export class ServerController implements RegistryHooks {
 
   private async _loadSettings(): Promise<void> {
     const { box, keyStore } = this.options;
-    this.useApiKey.value = readStoredBool(box, 'server_use_api_key') ?? false;
-    this.useTunnel.value = readStoredBool(box, 'server_use_tunnel') ?? false;
-    this.tunnelProvider.value = readStoredString(box, 'server_tunnel_provider') ?? 'cloudflare';
-    this.cloudflareUrl.value = readStoredString(box, 'server_cloudflare_url') ?? '';
-    this.ngrokDomain.value = readStoredString(box, 'server_ngrok_domain') ?? '';
-    this.allowGguf.value = readStoredBool(box, allowGgufSettingKey) ?? false;
-    this.apiKey.value = (await keyStore.get('server_api_key')) ?? '';
-    this.cloudflareToken.value = (await keyStore.get('server_cloudflare_token')) ?? '';
-    this.ngrokToken.value = (await keyStore.get('server_ngrok_token')) ?? '';
+    const read = <T>(setting: Setting<T>): T => readSetting(box, setting, this.log);
+    this.useApiKey.value = read(settingsSchema.serverUseApiKey);
+    this.useTunnel.value = read(settingsSchema.serverUseTunnel);
+    this.tunnelProvider.value = read(settingsSchema.serverTunnelProvider);
+    this.cloudflareUrl.value = read(settingsSchema.serverCloudflareUrl);
+    this.ngrokDomain.value = read(settingsSchema.serverNgrokDomain);
+    this.allowGguf.value = read(settingsSchema.serverAllowGguf);
+    this.apiKey.value = (await keyStore.get(secretSettings.serverApiKey)) ?? '';
+    this.cloudflareToken.value = (await keyStore.get(secretSettings.serverCloudflareToken)) ?? '';
+    this.ngrokToken.value = (await keyStore.get(secretSettings.serverNgrokToken)) ?? '';
     this.apiKeyCtrl.value = this.apiKey.value;
     this.cloudflareTokenCtrl.value = this.cloudflareToken.value;
     this.cloudflarePublicUrlCtrl.value = this.cloudflareUrl.value;

@@ -120,6 +120,14 @@ describe('loading', () => {
     });
   });
 
+  test('a value of the wrong type is reported through the log, without the value', async () => {
+    const settings = await loadSettings({ max_tokens: 'plenty' });
+    expect(settings.maxTokens.value).toBe(1024);
+    expect(warnings.map((entry) => entry.message)).toEqual([
+      'Setting "max_tokens" holds a value of type string, expected integer; using the default',
+    ]);
+  });
+
   test.each([
     ['"dark" loads dark', { theme_mode: 'dark' }, (s: SettingsController) => s.themeMode.value, 'dark'],
     ['"Dark" loads system', { theme_mode: 'Dark' }, (s: SettingsController) => s.themeMode.value, 'system'],

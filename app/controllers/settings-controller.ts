@@ -3,31 +3,32 @@ import {
   customCloudDefaultName,
   defaultCloudApiOrigins,
   isCloudProviderId,
-  secretSettingKeys,
   stripTrailingSlashes,
 } from '../core/cloud-providers.js';
 import { Observable, ObservableList } from '../core/observable.js';
-import { registry, type RegistryHooks } from '../core/registry.js';
+import type { RegistryHooks } from '../core/registry.js';
 import type { SecureKeyStore } from '../core/secure-key-store.js';
+import { consoleLogSink, type LogSink, type SettingsBox } from '../core/settings-box.js';
 import {
-  consoleLogSink,
-  readStoredBool,
-  readStoredNumber,
-  readStoredString,
-  type LogSink,
-  type SettingsBox,
-} from '../core/settings-box.js';
+  normaliseSetting,
+  readSetting,
+  secretSettingKeys,
+  settingsSchema,
+  writeSetting,
+  type liteRtPerformanceModes,
+  type Setting,
+  type SettingValue,
+} from '../core/settings-schema.js';
 import { defaultSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import { Backend, backendFromIndex, isBackendAvailable } from '../ffi/backend.js';
-import { LocalImageService } from '../services/local-image-service.js';
 import { moveSecretsOutOfSettingsBox } from '../services/secret-migration.js';
 import { fetchNvidiaModelIds } from '../services/cloud/nvidia-models.js';
 import { errorMessage } from '../../common/error-text.js';
 import { ImageGpuChoice } from './image-gpu-choice.js';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
+export type ThemeMode = SettingValue<typeof settingsSchema.themeMode>;
 export type InferenceMode = 'local' | 'cloud';
-export type LiteRtPerformanceMode = 'auto_fast' | 'gpu_fast' | 'cpu_safe';
+export type LiteRtPerformanceMode = (typeof liteRtPerformanceModes)[number];
 export type Brightness = 'light' | 'dark';
 
 /** Providers whose key lives under "<id>_api_key", in the order the key fields are shown. */
@@ -38,14 +39,69 @@ function isKeyedProvider(id: string): id is KeyedProvider {
   return (keyedProviders as readonly string[]).includes(id);
 }
 
-const imageGenSizes = [0, 256, 320, 384, 512];
+/** The settings this controller holds, each as an observable value of the same name. */
+const heldSettings = {
+  themeMode: settingsSchema.themeMode,
+  inferenceMode: settingsSchema.inferenceMode,
+  cloudProvider: settingsSchema.cloudProvider,
+  customCloudName: settingsSchema.customCloudName,
+  customCloudBaseUrl: settingsSchema.customCloudBaseUrl,
+  customCloudModel: settingsSchema.customCloudModel,
+  openaiModel: settingsSchema.openaiModel,
+  googleModel: settingsSchema.googleModel,
+  nvidiaModel: settingsSchema.nvidiaModel,
+  openrouterModel: settingsSchema.openrouterModel,
+  deepseekModel: settingsSchema.deepseekModel,
+  globalSystemPrompt: settingsSchema.globalSystemPrompt,
+  temperature: settingsSchema.temperature,
+  maxTokens: settingsSchema.maxTokens,
+  contextSize: settingsSchema.contextSize,
+  litertPerformanceMode: settingsSchema.litertPerformanceMode,
+  imageSteps: settingsSchema.imageSteps,
+  imageGenForceCpu: settingsSchema.imageGenForceCpu,
+  imageGenGpuGuardMb: settingsSchema.imageGenGpuGuardMb,
+  imageGenSize: settingsSchema.imageGenSize,
+  imageGenBackend: settingsSchema.imageGenBackend,
+  fontScale: settingsSchema.fontScale,
+} as const;
+
+type HeldSettings = typeof heldSettings;
+type HeldName = keyof HeldSettings;
+type HeldValue<K extends HeldName> = SettingValue<HeldSettings[K]>;
+type HeldObservables = { readonly [K in HeldName]: Observable<HeldValue<K>> };
+
+const heldNames = new Map<Setting<unknown>, HeldName>(
+  (Object.keys(heldSettings) as HeldName[]).map((name) => [heldSettings[name], name]),
+);
+
+function heldNameOf(setting: Setting<unknown>): HeldName {
+  const name = heldNames.get(setting);
+  if (name === undefined) {
+    throw new Error(`Setting ${setting.key} is not held by the settings controller`);
+  }
+  return name;
+}
+
+/** A base whose instances carry one observable per held setting, starting at its default. */
+function heldSettingValues(): new () => HeldObservables {
+  return class {
+    constructor() {
+      for (const [name, setting] of Object.entries(heldSettings)) {
+        Object.defineProperty(this, name, {
+          value: new Observable<unknown>(setting.defaultValue),
+          enumerable: true,
+        });
+      }
+    }
+  } as new () => HeldObservables;
+}
 
 export interface SettingsControllerOptions {
   /** Asks the image-support channel for the GPU vendor; absent means "unknown". */
   detectGpuVendor?: () => Promise<string>;
   /** Whether the native image library can be opened for a backend. */
   isBackendAvailable?: (backend: Backend) => boolean;
-  /** Receives a chosen image backend; by default the registered local image service does. */
+  /** Receives a chosen image backend (start-up hands it to the local image service). */
   onImageBackendChosen?: (backend: Backend) => void;
   /** NVIDIA's API origin, without a trailing "/". */
   nvidiaApiOrigin?: string;
@@ -57,35 +113,13 @@ export interface SettingsControllerOptions {
  * each change. Provider keys are read from and written to the secure key store only; their
  * observable values are secrets and belong in the key fields and nowhere else.
  */
-export class SettingsController implements RegistryHooks {
-  readonly themeMode = new Observable<ThemeMode>('system');
-  readonly inferenceMode = new Observable<string>('local');
-  readonly cloudProvider = new Observable<string>('openrouter');
+export class SettingsController extends heldSettingValues() implements RegistryHooks {
   readonly openaiApiKey = new Observable('');
   readonly googleApiKey = new Observable('');
   readonly nvidiaApiKey = new Observable('');
   readonly openrouterApiKey = new Observable('');
   readonly deepseekApiKey = new Observable('');
-  readonly customCloudName = new Observable(customCloudDefaultName);
-  readonly customCloudBaseUrl = new Observable('');
   readonly customCloudApiKey = new Observable('');
-  readonly customCloudModel = new Observable('');
-  readonly openaiModel = new Observable(cloudProviderSettings.openai.defaultModel);
-  readonly googleModel = new Observable(cloudProviderSettings.google.defaultModel);
-  readonly nvidiaModel = new Observable(cloudProviderSettings.nvidia.defaultModel);
-  readonly openrouterModel = new Observable(cloudProviderSettings.openrouter.defaultModel);
-  readonly deepseekModel = new Observable(cloudProviderSettings.deepseek.defaultModel);
-  readonly globalSystemPrompt = new Observable(defaultSystemPrompt);
-  readonly temperature = new Observable(0.7);
-  readonly maxTokens = new Observable(1024);
-  readonly contextSize = new Observable(2048);
-  readonly litertPerformanceMode = new Observable<LiteRtPerformanceMode>('auto_fast');
-  readonly imageSteps = new Observable(1);
-  readonly imageGenForceCpu = new Observable(true);
-  readonly imageGenGpuGuardMb = new Observable(1843);
-  readonly imageGenSize = new Observable(0);
-  readonly imageGenBackend = new Observable(0);
-  readonly fontScale = new Observable(0.95);
 
   readonly nvidiaModelIds = new ObservableList<string>();
   readonly nvidiaModelsLoading = new Observable(false);
@@ -112,6 +146,7 @@ export class SettingsController implements RegistryHooks {
     private readonly keyStore: SecureKeyStore,
     private readonly options: SettingsControllerOptions = {},
   ) {
+    super();
     this.log = options.log ?? consoleLogSink;
     this.gpuChoice = new ImageGpuChoice(
       this.imageGpuVendor,
@@ -140,33 +175,11 @@ export class SettingsController implements RegistryHooks {
   }
 
   private async _loadSettings(): Promise<void> {
-    const stored = (key: string) => readStoredString(this.box, key);
-    const theme = stored('theme_mode');
-    this.themeMode.value = theme === 'light' || theme === 'dark' ? theme : 'system';
-    this.inferenceMode.value = stored('inference_mode') ?? 'local';
-    this.cloudProvider.value = stored('cloud_provider') ?? 'openrouter';
-    this.customCloudName.value = stored('custom_cloud_name') ?? customCloudDefaultName;
-    this.customCloudBaseUrl.value = stored('custom_cloud_base_url') ?? '';
-    this.customCloudModel.value = stored('custom_cloud_model') ?? '';
-    for (const id of ['openai', 'google', 'nvidia', 'openrouter', 'deepseek'] as const) {
-      const settings = cloudProviderSettings[id];
-      this.modelValueFor(id).value = stored(settings.modelSetting) ?? settings.defaultModel;
+    for (const name of Object.keys(heldSettings) as HeldName[]) {
+      this._loadHeld(name);
     }
-    this.globalSystemPrompt.value = stored('global_system_prompt') ?? defaultSystemPrompt;
-    this.temperature.value = readStoredNumber(this.box, 'temperature') ?? 0.7;
-    this.maxTokens.value = readStoredNumber(this.box, 'max_tokens') ?? 1024;
-    this.contextSize.value = readStoredNumber(this.box, 'context_size') ?? 2048;
-    this.litertPerformanceMode.value = normaliseLiteRtMode(stored('litert_performance_mode') ?? 'auto_fast');
-    this.imageSteps.value = readStoredNumber(this.box, 'image_steps') ?? 1;
-    this.imageGenForceCpu.value = readStoredBool(this.box, 'image_gen_force_cpu') ?? true;
-    this.imageGenGpuGuardMb.value = readStoredNumber(this.box, 'image_gen_gpu_guard_mb') ?? 1843;
-    this.imageGenSize.value = readStoredNumber(this.box, 'image_gen_size') ?? 0;
-    this.fontScale.value = readStoredNumber(this.box, 'font_scale') ?? 0.95;
-
-    const backendIndex = readStoredNumber(this.box, 'image_gen_backend');
-    this.imageGenBackend.value = backendIndex ?? 0;
-    const validIndex =
-      backendIndex !== undefined && Number.isInteger(backendIndex) && backendIndex >= 0 && backendIndex <= 2;
+    const backendIndex = this.imageGenBackend.value;
+    const validIndex = Number.isInteger(backendIndex) && backendIndex >= 0 && backendIndex <= 2;
     this.imageBackend.value =
       !validIndex || this.imageGenForceCpu.value ? Backend.cpu : backendFromIndex(backendIndex);
 
@@ -174,6 +187,21 @@ export class SettingsController implements RegistryHooks {
     this.globalSystemPromptField.value = this.globalSystemPrompt.value;
     this._updateSystemUI();
     await this._loadApiKeys();
+  }
+
+  private _loadHeld<K extends HeldName>(name: K): void {
+    this._held(name).value = readSetting(this.box, heldSettings[name] as Setting<HeldValue<K>>, this.log);
+  }
+
+  /** Sets the observable value to what the setting's range keeps, then stores it. */
+  private async _store<T>(setting: Setting<T>, value: T): Promise<void> {
+    const normalised = normaliseSetting(setting, value);
+    (this._held(heldNameOf(setting)) as Observable<unknown> as Observable<T>).value = normalised;
+    await writeSetting(this.box, setting, normalised);
+  }
+
+  private _held<K extends HeldName>(name: K): Observable<HeldValue<K>> {
+    return (this as HeldObservables)[name];
   }
 
   private async _loadApiKeys(): Promise<void> {
@@ -230,9 +258,9 @@ export class SettingsController implements RegistryHooks {
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
-    this.themeMode.value = mode;
+    const stored = this._store(settingsSchema.themeMode, mode);
     this._updateSystemUI();
-    await this.box.setSetting('theme_mode', mode);
+    await stored;
   }
 
   /** The page reports the system's brightness; only "system" mode follows it. */
@@ -247,13 +275,11 @@ export class SettingsController implements RegistryHooks {
   }
 
   async setInferenceMode(mode: InferenceMode): Promise<void> {
-    this.inferenceMode.value = mode;
-    await this.box.setSetting('inference_mode', mode);
+    await this._store(settingsSchema.inferenceMode, mode);
   }
 
   async setCloudProvider(id: string): Promise<void> {
-    this.cloudProvider.value = id;
-    await this.box.setSetting('cloud_provider', id);
+    await this._store(settingsSchema.cloudProvider, id);
   }
 
   async setCloudModel(providerId: string, modelId: string): Promise<void> {
@@ -261,7 +287,7 @@ export class SettingsController implements RegistryHooks {
       return;
     }
     this.modelValueFor(providerId).value = modelId;
-    await this.box.setSetting(cloudProviderSettings[providerId].modelSetting, modelId);
+    await writeSetting(this.box, cloudProviderSettings[providerId].modelSetting, modelId);
   }
 
   async setApiKey(providerId: string, key: string): Promise<void> {
@@ -354,79 +380,62 @@ export class SettingsController implements RegistryHooks {
     this.customCloudApiKey.value = apiKey;
     this.fieldFor('custom').value = apiKey;
     this.customCloudModel.value = modelId;
-    await this.box.setSetting('custom_cloud_name', name);
-    await this.box.setSetting('custom_cloud_base_url', baseUrl);
-    await this.keyStore.set('custom_cloud_api_key', apiKey);
-    await this.box.setSetting('custom_cloud_model', modelId);
+    await writeSetting(this.box, settingsSchema.customCloudName, name);
+    await writeSetting(this.box, settingsSchema.customCloudBaseUrl, baseUrl);
+    await this.keyStore.set(cloudProviderSettings.custom.apiKeySetting, apiKey);
+    await writeSetting(this.box, settingsSchema.customCloudModel, modelId);
   }
 
   async setGlobalSystemPrompt(text: string): Promise<void> {
     const prompt = text.trim() || defaultSystemPrompt;
-    this.globalSystemPrompt.value = prompt;
     this.globalSystemPromptField.value = prompt;
-    await this.box.setSetting('global_system_prompt', prompt);
+    await this._store(settingsSchema.globalSystemPrompt, prompt);
   }
 
   async setTemperature(value: number): Promise<void> {
-    this.temperature.value = value;
-    await this.box.setSetting('temperature', value);
+    await this._store(settingsSchema.temperature, value);
   }
 
   async setMaxTokens(value: number): Promise<void> {
-    this.maxTokens.value = value;
-    await this.box.setSetting('max_tokens', value);
+    await this._store(settingsSchema.maxTokens, value);
   }
 
   async setContextSize(value: number): Promise<void> {
-    this.contextSize.value = value;
-    await this.box.setSetting('context_size', value);
+    await this._store(settingsSchema.contextSize, value);
   }
 
   async setLiteRtPerformanceMode(mode: string): Promise<void> {
-    const normalised = normaliseLiteRtMode(mode);
-    this.litertPerformanceMode.value = normalised;
-    await this.box.setSetting('litert_performance_mode', normalised);
+    const normalised = normaliseSetting(settingsSchema.litertPerformanceMode, mode as LiteRtPerformanceMode);
+    await this._store(settingsSchema.litertPerformanceMode, normalised);
     if (normalised === 'gpu_fast') {
       // The user asks for the GPU again: the next LiteRT load may try it.
-      await this.box.setSetting('litert_gpu_crash_detected', false);
+      await writeSetting(this.box, settingsSchema.litertGpuCrashDetected, false);
     }
   }
 
   async setFontScale(value: number): Promise<void> {
-    const clamped = Math.min(1.4, Math.max(0.8, value));
-    this.fontScale.value = clamped;
-    await this.box.setSetting('font_scale', clamped);
+    await this._store(settingsSchema.fontScale, value);
   }
 
   async setImageSteps(value: number): Promise<void> {
-    this.imageSteps.value = value;
-    await this.box.setSetting('image_steps', value);
+    await this._store(settingsSchema.imageSteps, value);
   }
 
   async setImageGenSize(value: number): Promise<void> {
-    const size = imageGenSizes.includes(value) ? value : 0;
-    this.imageGenSize.value = size;
-    await this.box.setSetting('image_gen_size', size);
+    await this._store(settingsSchema.imageGenSize, value);
   }
 
   async setImageGenGpuGuardMb(value: number): Promise<void> {
-    this.imageGenGpuGuardMb.value = value;
-    await this.box.setSetting('image_gen_gpu_guard_mb', value);
+    await this._store(settingsSchema.imageGenGpuGuardMb, value);
   }
 
   async setImageBackendMode(useGpu: boolean): Promise<void> {
     const backend = useGpu ? this.recommendedImageGpuBackend() : Backend.cpu;
     const forceCpu = backend === Backend.cpu;
     this.imageBackend.value = backend;
-    this.imageGenBackend.value = backend;
-    this.imageGenForceCpu.value = forceCpu;
-    await this.box.setSetting('image_gen_backend', backend);
-    await this.box.setSetting('image_gen_force_cpu', forceCpu);
-    if (this.options.onImageBackendChosen) {
-      this.options.onImageBackendChosen(backend);
-    } else {
-      registry.tryFind(LocalImageService)?.setBackend(backend);
-    }
+    await this._store(settingsSchema.imageGenBackend, backend);
+    await this._store(settingsSchema.imageGenForceCpu, forceCpu);
+    this.options.onImageBackendChosen?.(backend);
   }
 
   recommendedImageGpuBackend(): Backend {
@@ -467,8 +476,4 @@ export class SettingsController implements RegistryHooks {
     }
     return field;
   }
-}
-
-function normaliseLiteRtMode(mode: string): LiteRtPerformanceMode {
-  return mode === 'gpu_fast' || mode === 'cpu_safe' ? mode : 'auto_fast';
 }

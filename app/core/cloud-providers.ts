@@ -1,4 +1,6 @@
-/** The remote providers a chat can be sent to; stored under "cloud_provider". */
+import { secretSettings, settingsSchema, type Setting } from './settings-schema.js';
+
+/** The remote providers a chat can be sent to; stored as the `cloudProvider` setting. */
 export type CloudProviderId = 'openrouter' | 'openai' | 'deepseek' | 'google' | 'nvidia' | 'custom';
 
 export const cloudProviderIds: readonly CloudProviderId[] = [
@@ -20,46 +22,46 @@ export interface CloudProviderSettings {
   readonly defaultModel: string;
   /** Secure key store entry of the API key. */
   readonly apiKeySetting: string;
-  /** Settings box key of the chosen model. */
-  readonly modelSetting: string;
+  /** The setting holding the chosen model. */
+  readonly modelSetting: Setting<string>;
 }
 
 export const cloudProviderSettings: Readonly<Record<CloudProviderId, CloudProviderSettings>> = {
   openrouter: {
     label: 'OpenRouter',
-    defaultModel: 'openai/gpt-4o-mini',
-    apiKeySetting: 'openrouter_api_key',
-    modelSetting: 'openrouter_model',
+    defaultModel: settingsSchema.openrouterModel.defaultValue,
+    apiKeySetting: secretSettings.openrouterApiKey,
+    modelSetting: settingsSchema.openrouterModel,
   },
   openai: {
     label: 'OpenAI',
-    defaultModel: 'gpt-5.2',
-    apiKeySetting: 'openai_api_key',
-    modelSetting: 'openai_model',
+    defaultModel: settingsSchema.openaiModel.defaultValue,
+    apiKeySetting: secretSettings.openaiApiKey,
+    modelSetting: settingsSchema.openaiModel,
   },
   deepseek: {
     label: 'DeepSeek',
-    defaultModel: 'deepseek-v4-flash',
-    apiKeySetting: 'deepseek_api_key',
-    modelSetting: 'deepseek_model',
+    defaultModel: settingsSchema.deepseekModel.defaultValue,
+    apiKeySetting: secretSettings.deepseekApiKey,
+    modelSetting: settingsSchema.deepseekModel,
   },
   google: {
     label: 'Google',
-    defaultModel: 'gemini-2.5-flash',
-    apiKeySetting: 'google_api_key',
-    modelSetting: 'google_model',
+    defaultModel: settingsSchema.googleModel.defaultValue,
+    apiKeySetting: secretSettings.googleApiKey,
+    modelSetting: settingsSchema.googleModel,
   },
   nvidia: {
     label: 'NVIDIA NIM',
-    defaultModel: 'meta/llama-3.1-8b-instruct',
-    apiKeySetting: 'nvidia_api_key',
-    modelSetting: 'nvidia_model',
+    defaultModel: settingsSchema.nvidiaModel.defaultValue,
+    apiKeySetting: secretSettings.nvidiaApiKey,
+    modelSetting: settingsSchema.nvidiaModel,
   },
   custom: {
     label: 'Custom API',
-    defaultModel: '',
-    apiKeySetting: 'custom_cloud_api_key',
-    modelSetting: 'custom_cloud_model',
+    defaultModel: settingsSchema.customCloudModel.defaultValue,
+    apiKeySetting: secretSettings.customCloudApiKey,
+    modelSetting: settingsSchema.customCloudModel,
   },
 };
 
@@ -82,25 +84,11 @@ export const defaultCloudApiOrigins: CloudApiOrigins = {
   nvidia: 'https://integrate.api.nvidia.com',
 };
 
-export const customCloudDefaultName = 'Custom API';
+export const customCloudDefaultName = settingsSchema.customCloudName.defaultValue;
 
 /** Every trailing "/" goes, however many there are. */
 export function stripTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/**
- * Every secret the application keeps: the provider keys and the local server's secrets. None of
- * them is ever stored in the settings box.
- */
-export const secretSettingKeys: readonly string[] = [
-  'openai_api_key',
-  'google_api_key',
-  'nvidia_api_key',
-  'openrouter_api_key',
-  'deepseek_api_key',
-  'custom_cloud_api_key',
-  'server_api_key',
-  'server_cloudflare_token',
-  'server_ngrok_token',
-];
+export { secretSettingKeys } from './settings-schema.js';

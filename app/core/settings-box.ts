@@ -1,5 +1,5 @@
 /** How a reader asks the record store to type a stored setting. */
-export type SettingValueType = 'string' | 'int' | 'double' | 'bool' | 'list' | 'map';
+export type SettingValueType = 'string' | 'integer' | 'number' | 'boolean' | 'list' | 'map';
 
 /**
  * The part of the record store that settings readers and writers need; `HiveService` provides it.

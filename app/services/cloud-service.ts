@@ -1,12 +1,12 @@
 import {
   cloudProviderSettingsFor,
-  customCloudDefaultName,
   defaultCloudApiOrigins,
   stripTrailingSlashes,
   type CloudApiOrigins,
 } from '../core/cloud-providers.js';
 import type { SecureKeyStore } from '../core/secure-key-store.js';
-import { consoleLogSink, readStoredString, type LogSink, type SettingsBox } from '../core/settings-box.js';
+import { consoleLogSink, type LogSink, type SettingsBox } from '../core/settings-box.js';
+import { readSetting, settingsSchema, type Setting } from '../core/settings-schema.js';
 import type { ConversationMessage } from './cloud/conversation.js';
 import { errorSeparator } from './cloud/conversation.js';
 import { sendGoogle } from './cloud/google-gemini.js';
@@ -96,21 +96,22 @@ export class CloudService {
   private _isConfiguredWith(provider: string, apiKey: string): boolean {
     if (provider === 'custom') {
       return (
-        apiKey !== '' &&
-        this._model(provider) !== '' &&
-        (readStoredString(this.hive, 'custom_cloud_base_url') ?? '') !== ''
+        apiKey !== '' && this._model(provider) !== '' && this._read(settingsSchema.customCloudBaseUrl) !== ''
       );
     }
     return apiKey !== '';
   }
 
   private get _provider(): string {
-    return readStoredString(this.hive, 'cloud_provider') ?? 'openrouter';
+    return this._read(settingsSchema.cloudProvider);
   }
 
   private _model(provider: string): string {
-    const settings = cloudProviderSettingsFor(provider);
-    return readStoredString(this.hive, settings.modelSetting) ?? settings.defaultModel;
+    return this._read(cloudProviderSettingsFor(provider).modelSetting);
+  }
+
+  private _read<T>(setting: Setting<T>): T {
+    return readSetting(this.hive, setting, this.log);
   }
 
   private async _apiKey(provider: string): Promise<string> {
@@ -119,7 +120,7 @@ export class CloudService {
 
   private _providerLabel(provider: string): string {
     if (provider === 'custom') {
-      return readStoredString(this.hive, 'custom_cloud_name') ?? customCloudDefaultName;
+      return this._read(settingsSchema.customCloudName);
     }
     return cloudProviderSettingsFor(provider).label;
   }
@@ -140,7 +141,7 @@ export class CloudService {
   }
 
   private get _customEndpoint(): string {
-    return `${stripTrailingSlashes(readStoredString(this.hive, 'custom_cloud_base_url') ?? '')}/chat/completions`;
+    return `${stripTrailingSlashes(this._read(settingsSchema.customCloudBaseUrl))}/chat/completions`;
   }
 
   private _openAICompatibleExtraHeaders(provider: string): Header[] {

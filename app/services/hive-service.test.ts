@@ -33,7 +33,7 @@ describe('settings', () => {
   test('an absent key gives null or the default, and the default is not written', async () => {
     const { service, dir } = await start();
     expect(service.getSetting('context_size')).toBeNull();
-    expect(service.getSetting('context_size', 2048, 'int')).toBe(2048);
+    expect(service.getSetting('context_size', 2048, 'integer')).toBe(2048);
     expect((await restart(service, dir)).getSetting('context_size')).toBeNull();
   });
 
@@ -47,10 +47,10 @@ describe('settings', () => {
 
   test.each([
     ['string', 'local_model_name', 'gemma.gguf'],
-    ['int', 'max_tokens', 512],
-    ['double', 'temperature', 0.7],
-    ['double', 'top_p', 1],
-    ['bool', 'device_auto_configured', true],
+    ['integer', 'max_tokens', 512],
+    ['number', 'temperature', 0.7],
+    ['number', 'top_p', 1],
+    ['boolean', 'device_auto_configured', true],
     ['list', 'recent', ['a', 'b']],
     ['map', 'window', { width: 3 }],
   ] as const)('a %s setting round-trips through the file', async (type, key, value) => {
@@ -61,9 +61,9 @@ describe('settings', () => {
   });
 
   test.each([
-    ['int', 'temperature', 0.7],
+    ['integer', 'temperature', 0.7],
     ['string', 'context_size', 4096],
-    ['bool', 'inference_mode', 'local'],
+    ['boolean', 'inference_mode', 'local'],
     ['map', 'recent', ['a']],
     ['list', 'window', { width: 3 }],
   ] as const)('asking for %s where another kind is stored throws', async (type, key, value) => {

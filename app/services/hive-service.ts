@@ -3,7 +3,7 @@ import { AppLogService } from './app-log-service.js';
 import { openBox, type Box, type BoxOptions } from './box/box.js';
 
 /** The kinds a caller can ask `getSetting` for. */
-export type SettingType = 'string' | 'int' | 'double' | 'bool' | 'list' | 'map';
+export type SettingType = 'string' | 'integer' | 'number' | 'boolean' | 'list' | 'map';
 
 /** A stored record in its map form. */
 export type RecordMap = Record<string, unknown>;
@@ -31,10 +31,10 @@ function kindOf(value: unknown): string {
     return 'list';
   }
   if (typeof value === 'number') {
-    return Number.isInteger(value) ? 'int' : 'double';
+    return Number.isInteger(value) ? 'integer' : 'number';
   }
   if (typeof value === 'boolean') {
-    return 'bool';
+    return 'boolean';
   }
   if (isMap(value)) {
     return 'map';
@@ -46,12 +46,12 @@ function hasType(value: unknown, type: SettingType): boolean {
   switch (type) {
     case 'string':
       return typeof value === 'string';
-    case 'int':
+    case 'integer':
       return typeof value === 'number' && Number.isInteger(value);
-    case 'double':
+    case 'number':
       // An integer-valued real is stored as an integer; it is still a real number to the caller.
       return typeof value === 'number';
-    case 'bool':
+    case 'boolean':
       return typeof value === 'boolean';
     case 'list':
       return Array.isArray(value) || value instanceof Uint8Array;

@@ -52,7 +52,10 @@ beforeEach(async () => {
       clock: systemClock,
       paths: { documentsDir: join(dir, 'docs'), temporaryDir: join(dir, 'tmp'), downloadsDir: dir },
     }),
-    log: { error: (message, error) => logged.push({ message, error }) },
+    log: {
+      warning: (message, error) => logged.push({ message, error }),
+      error: (message, error) => logged.push({ message, error }),
+    },
     deviceProfile: () => device,
   });
 });

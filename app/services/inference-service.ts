@@ -1,21 +1,15 @@
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
 import { Observable } from '../core/observable.js';
-import {
-  readStoredBool,
-  readStoredNumber,
-  readStoredString,
-  type SettingsBox,
-} from '../core/settings-box.js';
+import { consoleLogSink, type SettingsBox } from '../core/settings-box.js';
+import { readSetting, settingsSchema, writeSetting, type Setting } from '../core/settings-schema.js';
+import { defaultSystemPrompt } from '../core/system-prompts.js';
 import type { InferenceEngine } from './inference-engine.js';
 import type { ChatHistoryEntry } from './inference/chat-history.js';
 import { failedLoadResult, normaliseProgress, runtimeFor, type LoadResult } from './inference/load-result.js';
 import { TokenBatcher } from './inference/token-batcher.js';
 import { delay, safeTokenListener, settleWithin } from './inference/async-helpers.js';
 import { errorMessage } from '../../common/error-text.js';
-
-export const defaultSystemPrompt =
-  'You are Kelmor, a helpful and friendly assistant. Be concise, accurate, and conversational. Answer questions directly without unnecessary preamble.';
 
 export const noModelLoadedText = 'ERROR: No model loaded. Go to Models tab to download and load one.';
 
@@ -30,6 +24,7 @@ export interface InferenceDeviceProfile {
 
 /** Where load and generation failures are logged; `AppLogService` provides it. */
 export interface InferenceLog {
+  warning(message: string, error?: unknown): void;
   error(message: string, error?: unknown): void;
 }
 
@@ -102,12 +97,20 @@ export class InferenceService {
   private loadedNativeRuntime = '';
   private readonly settings: SettingsBox;
   private readonly clock: Clock;
-  private readonly log: InferenceLog | undefined;
+  private readonly log: InferenceLog;
 
   constructor(private readonly options: InferenceServiceOptions) {
     this.settings = options.settings;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log;
+    this.log = options.log ?? consoleLogSink;
+  }
+
+  private _read<T>(setting: Setting<T>): T {
+    return readSetting(this.settings, setting, this.log);
+  }
+
+  private async _write<T>(setting: Setting<T>, value: T): Promise<void> {
+    await writeSetting(this.settings, setting, value);
   }
 
   _runtimeFor(path: string, hint?: string | null): 'llama' | 'litert' {
@@ -136,7 +139,7 @@ export class InferenceService {
       this.loadingModelName.value = '';
       this.loadProgress.value = 0;
       this.backend.value = '';
-      this.log?.error('Failed to load local model', error);
+      this.log.error('Failed to load local model', error);
       return `ERROR: Failed to load model — ${errorMessage(error)}`;
     }
   }
@@ -159,8 +162,8 @@ export class InferenceService {
       this.runtime.value === 'litert'
         ? new TokenBatcher(this.clock, liteRtBatchWindowMs, onToken)
         : undefined;
-    const temperature = readStoredNumber(this.settings, 'temperature') ?? 0.7;
-    const maxTokens = readStoredNumber(this.settings, 'max_tokens') ?? 1024;
+    const temperature = this._read(settingsSchema.temperature);
+    const maxTokens = this._read(settingsSchema.maxTokens);
     try {
       const answer = await engine.generate({
         audioPath: options.audioPath,
@@ -200,7 +203,7 @@ export class InferenceService {
       this.generationSource.value = '';
       this.streamingText.value = '';
       batcher?.flushNow();
-      this.log?.error('Local generation failed', error);
+      this.log.error('Local generation failed', error);
       return `ERROR: ${errorMessage(error)}`;
     }
   }
@@ -275,18 +278,18 @@ export class InferenceService {
     enableLiteRtVision: boolean,
   ): Promise<string> {
     const runtime = this._runtimeFor(path, runtimeHint);
-    const mode = readStoredString(this.settings, 'litert_performance_mode') ?? 'auto_fast';
+    const mode = this._read(settingsSchema.litertPerformanceMode);
     const isLiteRt = runtime === 'litert';
     let pendingFound = false;
     let crashDetected = false;
     if (isLiteRt) {
-      if (readStoredBool(this.settings, 'litert_gpu_load_pending') === true) {
+      if (this._read(settingsSchema.litertGpuLoadPending)) {
         // The last GPU load never came back: it took the process down.
         pendingFound = true;
-        await this.settings.setSetting('litert_gpu_load_pending', false);
-        await this.settings.setSetting('litert_gpu_crash_detected', true);
+        await this._write(settingsSchema.litertGpuLoadPending, false);
+        await this._write(settingsSchema.litertGpuCrashDetected, true);
       }
-      crashDetected = readStoredBool(this.settings, 'litert_gpu_crash_detected') ?? false;
+      crashDetected = this._read(settingsSchema.litertGpuCrashDetected);
     }
     const forceCpu = isLiteRt && (mode === 'cpu_safe' || (mode === 'auto_fast' && crashDetected));
     const gpuAttempt = isLiteRt && !forceCpu && mode !== 'cpu_safe';
@@ -298,11 +301,11 @@ export class InferenceService {
     const engine = this.options.createEngine();
     this.engine = engine;
 
-    let contextSize = readStoredNumber(this.settings, 'context_size') ?? 2048;
+    let contextSize = this._read(settingsSchema.contextSize);
     if (isLiteRt) {
       contextSize = Math.min(4096, Math.max(512, contextSize));
     }
-    const lastLiteRtContext = readStoredNumber(this.settings, 'last_loaded_context_size') ?? 0;
+    const lastLiteRtContext = this._read(settingsSchema.lastLoadedContextSize) ?? 0;
     const clearCache = isLiteRt && (contextSize !== lastLiteRtContext || pendingFound || crashDetected);
     const device = this.options.deviceProfile?.();
 
@@ -328,15 +331,15 @@ export class InferenceService {
     let displayName = name;
     if (!result.success && result.message.toLowerCase().includes('model already loaded')) {
       // The native runtime still holds a model loaded earlier in this process.
-      const savedName = readStoredString(this.settings, 'local_model_name') ?? '';
+      const savedName = this._read(settingsSchema.localModelName) ?? '';
       result = {
         success: true,
         message:
           savedName === name
             ? 'Model already loaded.'
             : 'A native model is already loaded. Unload it before loading another model.',
-        runtime: runtimeHint || (readStoredString(this.settings, 'local_model_runtime') ?? ''),
-        backend: readStoredString(this.settings, 'local_model_backend') ?? '',
+        runtime: runtimeHint || (this._read(settingsSchema.localModelRuntime) ?? ''),
+        backend: this._read(settingsSchema.localModelBackend) ?? '',
         gpuName: '',
         gpuLayers: 0,
       };
@@ -347,7 +350,7 @@ export class InferenceService {
       this.engine = undefined;
       await engine.dispose();
       this.resetAfterFailedLoad();
-      this.log?.error(
+      this.log.error(
         'Local model load failed',
         `model=${name}, runtime=${result.runtime}, backend=${result.backend}, message=${result.message}`,
       );
@@ -370,14 +373,14 @@ export class InferenceService {
       this.loadedNativeRuntime = result.runtime;
     }
     if (result.runtime === 'litert' && result.backend === 'gpu') {
-      await this.settings.setSetting('litert_gpu_crash_detected', false);
+      await this._write(settingsSchema.litertGpuCrashDetected, false);
     }
-    await this.settings.setSetting('local_model_path', path);
-    await this.settings.setSetting('local_model_name', displayName);
-    await this.settings.setSetting('local_model_runtime', result.runtime);
-    await this.settings.setSetting('local_model_backend', result.backend);
+    await this._write(settingsSchema.localModelPath, path);
+    await this._write(settingsSchema.localModelName, displayName);
+    await this._write(settingsSchema.localModelRuntime, result.runtime);
+    await this._write(settingsSchema.localModelBackend, result.backend);
     if (isLiteRt) {
-      await this.settings.setSetting('last_loaded_context_size', contextSize);
+      await this._write(settingsSchema.lastLoadedContextSize, contextSize);
     }
     return result.message;
   }
@@ -390,7 +393,7 @@ export class InferenceService {
   ): Promise<LoadResult> {
     if (gpuAttempt) {
       // Left behind if the native load takes the process down; the next load finds it.
-      await this.settings.setSetting('litert_gpu_load_pending', true);
+      await this._write(settingsSchema.litertGpuLoadPending, true);
     }
     const load = (overrides: Partial<EngineLoadArguments> = {}): Promise<LoadResult> => {
       const merged = { ...args, ...overrides };
@@ -410,7 +413,7 @@ export class InferenceService {
     try {
       const result = await load();
       if (gpuAttempt) {
-        await this.settings.setSetting('litert_gpu_load_pending', false);
+        await this._write(settingsSchema.litertGpuLoadPending, false);
       }
       return result;
     } catch (error) {
@@ -419,20 +422,20 @@ export class InferenceService {
       }
       if (this.engine !== engine) {
         // Unloaded during the load: a cancel, not a GPU failure.
-        await this.settings.setSetting('litert_gpu_load_pending', false);
+        await this._write(settingsSchema.litertGpuLoadPending, false);
         return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
       }
       if (args.mode !== 'auto_fast') {
-        await this.settings.setSetting('litert_gpu_crash_detected', true);
-        await this.settings.setSetting('litert_gpu_load_pending', false);
+        await this._write(settingsSchema.litertGpuCrashDetected, true);
+        await this._write(settingsSchema.litertGpuLoadPending, false);
         return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
       }
-      await this.settings.setSetting('litert_gpu_load_pending', false);
-      await this.settings.setSetting('litert_gpu_crash_detected', true);
+      await this._write(settingsSchema.litertGpuLoadPending, false);
+      await this._write(settingsSchema.litertGpuCrashDetected, true);
       this.loadProgress.value = 0;
       try {
         const retried = await load({ clearCache: true, forceCpu: true });
-        await this.settings.setSetting('litert_gpu_load_pending', false);
+        await this._write(settingsSchema.litertGpuLoadPending, false);
         return retried;
       } catch (retryError) {
         return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(retryError)}`);

@@ -6,19 +6,11 @@ import { defaultChannelHub, MethodChannel, type ChannelHub } from '../core/chann
 import { systemClock, type Clock } from '../core/clock.js';
 import { DisposableStore } from '../core/disposable.js';
 import { Observable } from '../core/observable.js';
-import { registry } from '../core/registry.js';
-import {
-  consoleLogSink,
-  readStoredBool,
-  readStoredNumber,
-  type LogSink,
-  type SettingsBox,
-} from '../core/settings-box.js';
+import type { LogSink, SettingsBox } from '../core/settings-box.js';
+import { readSetting, settingsSchema, writeSetting, type Setting } from '../core/settings-schema.js';
 import { Backend, backendDisplayName, backendFromIndex, isBackendAvailable } from '../ffi/backend.js';
 import { QuantizationType, quantizationLabel } from '../ffi/quantization-type.js';
 import { errorStack, errorText } from '../../common/error-text.js';
-import { AppLogService } from './app-log-service.js';
-import { HiveService } from './hive-service.js';
 import {
   chooseBackendCandidates,
   chooseImageEdge,
@@ -35,14 +27,12 @@ export interface ImageSupportQueries {
 }
 
 export interface LocalImageServiceOptions {
-  /** Default: the registered `HiveService`. */
-  settings?: SettingsBox;
+  settings: SettingsBox;
   /** Default: the image-support channel on `hub`. */
   imageSupport?: ImageSupportQueries;
   /** Default: the process's channel hub. */
   hub?: ChannelHub;
-  /** Default: the registered `AppLogService` (looked up when an error is logged). */
-  log?: LogSink;
+  log: LogSink;
   /** Runs the 120 s load timeout. Default: the system clock. */
   clock?: Clock;
   /** Makes the processor of one load attempt. Default: a real worker. */
@@ -74,36 +64,35 @@ export class LocalImageService {
 
   private readonly settings: SettingsBox;
   private readonly imageSupport: ImageSupportQueries;
-  private readonly explicitLog: LogSink | undefined;
+  private readonly log: LogSink;
   private readonly clock: Clock;
   private readonly createProcessor: (options: SdIsolateProcessorOptions) => SdIsolateProcessor;
   private readonly isAvailable: (backend: Backend) => boolean;
   private processor: SdIsolateProcessor | undefined;
   private closed = false;
 
-  constructor(options: LocalImageServiceOptions = {}) {
-    this.settings = options.settings ?? registry.find(HiveService);
+  constructor(options: LocalImageServiceOptions) {
+    this.settings = options.settings;
     this.imageSupport =
       options.imageSupport ??
       new ImageSupportChannel(new MethodChannel(imageSupportChannelName, options.hub ?? defaultChannelHub));
-    this.explicitLog = options.log;
+    this.log = options.log;
     this.clock = options.clock ?? systemClock;
     this.createProcessor =
       options.createProcessor ?? ((processorOptions) => new SdIsolateProcessor(processorOptions));
     this.isAvailable = options.isAvailable ?? isBackendAvailable;
   }
 
-  private get log(): LogSink {
-    return this.explicitLog ?? registry.tryFind(AppLogService) ?? consoleLogSink;
+  private _read<T>(setting: Setting<T>): T {
+    return readSetting(this.settings, setting, this.log);
   }
 
   onInit(): void {
-    const stored = readStoredNumber(this.settings, 'image_gen_backend') ?? 0;
-    if (Number.isInteger(stored) && stored >= 0 && stored <= 2) {
+    const stored = this._read(settingsSchema.imageGenBackend);
+    if (stored >= 0 && stored <= 2) {
       this.backend.value = backendFromIndex(stored);
     }
-    // The stored weight type is read but every load uses q4_0.
-    readStoredNumber(this.settings, 'image_gen_quantization');
+    // The stored weight type is not read: every load uses q4_0.
     this.quantization.value = QuantizationType.q4_0;
   }
 
@@ -190,10 +179,10 @@ export class LocalImageService {
     this.isModelLoaded.value = true;
     this.isLoading.value = false;
     this.modelName.value = name;
-    await this.settings.setSetting('image_model_path', path);
-    await this.settings.setSetting('image_model_name', name);
-    await this.settings.setSetting('image_gen_backend', backend);
-    await this.settings.setSetting('image_gen_quantization', this.quantization.value);
+    await writeSetting(this.settings, settingsSchema.imageModelPath, path);
+    await writeSetting(this.settings, settingsSchema.imageModelName, name);
+    await writeSetting(this.settings, settingsSchema.imageGenBackend, backend);
+    await writeSetting(this.settings, settingsSchema.imageGenQuantization, this.quantization.value);
     return 'Image model loaded successfully.';
   }
 
@@ -226,12 +215,11 @@ export class LocalImageService {
   }
 
   private _isGpuAllowed(sizeMb: number): boolean {
-    const forceCpu = readStoredBool(this.settings, 'image_gen_force_cpu');
-    if (forceCpu === undefined || forceCpu) {
+    if (this._read(settingsSchema.imageGenForceCpu)) {
       print('User override - forcing CPU');
       return false;
     }
-    const guard = readStoredNumber(this.settings, 'image_gen_gpu_guard_mb') ?? 1843;
+    const guard = this._read(settingsSchema.imageGenGpuGuardMb);
     if (guard >= 1 && sizeMb >= guard) {
       print(`Model ${sizeMb}MB exceeds GPU safety ${guard}MB; using CPU for mobile stability`);
       return false;
@@ -312,13 +300,9 @@ export class LocalImageService {
     const subscriptions = new DisposableStore();
     try {
       const onGpu = this.backend.value !== Backend.cpu;
-      const steps = clampImageSteps(readStoredNumber(this.settings, 'image_steps') ?? 1, onGpu);
+      const steps = clampImageSteps(this._read(settingsSchema.imageSteps), onGpu);
       const availableMb = await this._availableMemoryMb();
-      const { edge, mode } = chooseImageEdge(
-        readStoredNumber(this.settings, 'image_gen_size') ?? 0,
-        availableMb,
-        onGpu,
-      );
+      const { edge, mode } = chooseImageEdge(this._read(settingsSchema.imageGenSize), availableMb, onGpu);
       print(
         `generateImage start: prompt="${prompt}", backend=${backendDisplayName(this.backend.value)}, ` +
           `size=${edge}x${edge}, steps=${steps}, availableRam=${availableMb}MB, sizeMode=${mode}`,
@@ -393,14 +377,14 @@ export class LocalImageService {
     this.modelName.value = '';
     this.gpuVendor.value = 'unknown';
     this.usingGpu.value = false;
-    await this.settings.setSetting('image_model_path', '');
-    await this.settings.setSetting('image_model_name', '');
+    await writeSetting(this.settings, settingsSchema.imageModelPath, '');
+    await writeSetting(this.settings, settingsSchema.imageModelName, '');
   }
 
   /** Takes effect at the next load. */
   setBackend(backend: Backend): void {
     this.backend.value = backend;
-    void this.settings.setSetting('image_gen_backend', backend).catch((error: unknown) => {
+    void writeSetting(this.settings, settingsSchema.imageGenBackend, backend).catch((error: unknown) => {
       print(`Saving the backend failed: ${errorText(error)}`);
     });
   }

@@ -30,7 +30,8 @@ async function reopen(): Promise<HiveService> {
 describe('_autoConfigureForDevice', () => {
   test('the first launch writes the device values once and logs them; the next launch leaves the user’s values', async () => {
     const lines: string[] = [];
-    _autoConfigureForDevice(hive, device, { info: (line) => lines.push(line) });
+    const log = { info: (line: string) => lines.push(line), warning: (line: string) => lines.push(line) };
+    _autoConfigureForDevice(hive, device, log);
     expect(lines).toEqual(['[AutoConfig] Set context=4096, maxTokens=1024 for 7.6GB RAM']);
     await reopen();
     expect(
@@ -40,11 +41,7 @@ describe('_autoConfigureForDevice', () => {
     ).toEqual([4096, 1024, 0.3, true]);
 
     await hive.setSetting('context_size', 2048);
-    _autoConfigureForDevice(
-      hive,
-      { ...device, recommendedContextSize: 8192 },
-      { info: (line) => lines.push(line) },
-    );
+    _autoConfigureForDevice(hive, { ...device, recommendedContextSize: 8192 }, log);
     expect(lines).toHaveLength(1);
     expect((await reopen()).getSetting('context_size')).toBe(2048);
   });

@@ -1,4 +1,5 @@
 import type { SettingsBox } from '../core/settings-box.js';
+import { readSetting, settingsSchema, writeSetting, type SettingsWarnings } from '../core/settings-schema.js';
 
 /** What first-launch configuration needs of the device profile. */
 export interface DeviceRecommendations {
@@ -12,7 +13,7 @@ export interface DownloadedModels {
   isModelDownloaded(name: string): Promise<boolean>;
 }
 
-interface InfoLog {
+interface StartupLog extends SettingsWarnings {
   info(message: string): void;
 }
 
@@ -20,38 +21,46 @@ interface InfoLog {
  * Seeds context size, token limit and temperature from the device once per installation; the
  * user's own values are never overwritten afterwards.
  */
-export function _autoConfigureForDevice(box: SettingsBox, device: DeviceRecommendations, log: InfoLog): void {
-  if (box.getSetting<boolean>('device_auto_configured', false, 'bool') === true) {
+export function _autoConfigureForDevice(
+  box: SettingsBox,
+  device: DeviceRecommendations,
+  log: StartupLog,
+): void {
+  if (readSetting(box, settingsSchema.deviceAutoConfigured, log)) {
     return;
   }
   const contextSize = device.recommendedContextSize;
   const maxTokens = device.recommendedMaxTokens;
   // Started and not waited for: a failed write reaches the uncaught-error handler.
-  void box.setSetting('context_size', contextSize);
-  void box.setSetting('max_tokens', maxTokens);
-  void box.setSetting('temperature', 0.3);
-  void box.setSetting('device_auto_configured', true);
+  void writeSetting(box, settingsSchema.contextSize, contextSize);
+  void writeSetting(box, settingsSchema.maxTokens, maxTokens);
+  void writeSetting(box, settingsSchema.temperature, 0.3);
+  void writeSetting(box, settingsSchema.deviceAutoConfigured, true);
   log.info(
     `[AutoConfig] Set context=${contextSize}, maxTokens=${maxTokens} for ${device.totalRamGB.value.toFixed(1)}GB RAM`,
   );
 }
 
 const modelSettingPairs = [
-  ['local_model_name', 'local_model_path'],
-  ['image_model_name', 'image_model_path'],
+  [settingsSchema.localModelName, settingsSchema.localModelPath],
+  [settingsSchema.imageModelName, settingsSchema.imageModelPath],
 ] as const;
 
 /** Forgets a stored text or image model whose file has gone. */
-export async function _validateLastModel(box: SettingsBox, downloads: DownloadedModels): Promise<void> {
-  for (const [nameKey, pathKey] of modelSettingPairs) {
-    const name = box.getSetting<string>(nameKey, undefined, 'string');
-    const path = box.getSetting<string>(pathKey, undefined, 'string');
-    if (typeof name !== 'string' || name === '' || typeof path !== 'string' || path === '') {
+export async function _validateLastModel(
+  box: SettingsBox,
+  downloads: DownloadedModels,
+  log?: SettingsWarnings,
+): Promise<void> {
+  for (const [nameSetting, pathSetting] of modelSettingPairs) {
+    const name = readSetting(box, nameSetting, log);
+    const path = readSetting(box, pathSetting, log);
+    if (name === undefined || name === '' || path === undefined || path === '') {
       continue;
     }
     if ((await downloads.isModelDownloaded(name)) !== true) {
-      await box.setSetting(pathKey, '');
-      await box.setSetting(nameKey, '');
+      await writeSetting(box, pathSetting, '');
+      await writeSetting(box, nameSetting, '');
     }
   }
 }
