@@ -8,6 +8,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { OpenAiServerService } from '../app/services/openai-server-service.js';
 import { FakeServerInference } from './fixtures/fake-server-inference.js';
 import { ServerHarness } from './fixtures/openai-server-harness.js';
+import { loopbackRequest, type LoopbackAnswer } from './helpers/loopback-request.js';
 
 /** How long to wait for work in flight; generous, since a loaded machine is slow, never wrong. */
 const patience = { timeout: 15_000 };
@@ -89,21 +90,8 @@ function fuzzBody(random: () => number): string | Buffer {
   return pick(shapes)();
 }
 
-function send(
-  agent: Agent,
-  port: number,
-  path: string,
-  body: string | Buffer,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+function send(agent: Agent, port: number, path: string, body: string | Buffer): Promise<LoopbackAnswer> {
+  return loopbackRequest(port, { method: 'POST', path, body, agent });
 }
 
 describe('under load', () => {
@@ -113,7 +101,7 @@ describe('under load', () => {
     harness = await ServerHarness.start({ inference });
     const h = harness;
     const body = JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] });
-    const settled: { status: number; text: string }[] = [];
+    const settled: LoopbackAnswer[] = [];
     const agent = new Agent({ keepAlive: false, maxSockets: 32 });
     const all = Array.from({ length: 20 }, (_, index) =>
       send(

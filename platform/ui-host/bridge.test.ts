@@ -2,7 +2,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { integerParam, stringParam } from '../../app/core/bridge-arguments.js';
 import { Observable, ObservableList, ObservableMap } from '../../app/core/observable.js';
 import type { ServerMessage, WireChange } from '../../common/bridge-protocol.js';
-import { isResult, isType, startHostFixture, TestPage, type HostFixture } from './ui-host-fixture.js';
+import {
+  isResult,
+  isType,
+  startHostFixture,
+  TestPage,
+  type HostFixture,
+} from '../../tests/helpers/ui-host-fixture.js';
 
 const text = new Observable('');
 const count = new Observable(0);

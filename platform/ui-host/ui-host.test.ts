@@ -4,7 +4,8 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isAllowedHost } from './request-guard.js';
-import { httpRequest, startHostFixture, TestPage, type HostFixture } from './ui-host-fixture.js';
+import { loopbackRequest } from '../../tests/helpers/loopback-request.js';
+import { startHostFixture, TestPage, type HostFixture } from '../../tests/helpers/ui-host-fixture.js';
 import { safeUploadName } from './upload-endpoint.js';
 
 let fixture: HostFixture;
@@ -42,19 +43,19 @@ describe('host names', () => {
 describe('refusals', () => {
   test('a DNS-rebinding host name gets no page, no session and no bridge', async () => {
     const headers = { host: `attacker.example:${port}` };
-    expect((await httpRequest(port, { path: '/', headers })).status).toBe(421);
-    const session = await httpRequest(port, {
+    expect((await loopbackRequest(port, { path: '/', headers })).status).toBe(421);
+    const session = await loopbackRequest(port, {
       path: '/session',
       headers: { ...headers, 'x-verdalis-session': '1' },
     });
     expect(session.status).toBe(421);
-    expect(session.body).not.toContain(await fixture.token());
+    expect(session.text).not.toContain(await fixture.token());
     await expect(TestPage.connect(port, await fixture.token(), headers)).rejects.toThrow('HTTP 421');
   });
 
   test('the session token is not handed to a cross-site request', async () => {
-    expect((await httpRequest(port, { path: '/session' })).status).toBe(403);
-    const crossSite = await httpRequest(port, {
+    expect((await loopbackRequest(port, { path: '/session' })).status).toBe(403);
+    const crossSite = await loopbackRequest(port, {
       path: '/session',
       headers: {
         'x-verdalis-session': '1',
@@ -84,7 +85,7 @@ describe('refusals', () => {
     const token = await fixture.token();
     const uploads = path.join(fixture.dir, 'tmp', 'uploads');
     const post = (headers: Record<string, string>, body: string) =>
-      httpRequest(port, { path: '/upload?name=a.txt', method: 'POST', headers, body });
+      loopbackRequest(port, { path: '/upload?name=a.txt', method: 'POST', headers, body });
     expect((await post({}, 'data')).status).toBe(403);
     expect((await post({ 'x-verdalis-token': 'wrong' }, 'data')).status).toBe(403);
     expect(
@@ -101,11 +102,11 @@ describe('refusals', () => {
     const inside = encodeURIComponent(path.join(fixture.dir, 'tmp', 'picture.png'));
     const outside = encodeURIComponent(path.join(fixture.dir, 'secret.txt'));
     const sneaky = encodeURIComponent(path.join(fixture.dir, 'tmp', '..', 'secret.txt'));
-    expect((await httpRequest(port, { path: `/media?path=${inside}` })).status).toBe(403);
-    const ok = await httpRequest(port, { path: `/media?path=${inside}&token=${token}` });
-    expect([ok.status, ok.headers['content-type'], ok.body]).toEqual([200, 'image/png', 'png-bytes']);
-    expect((await httpRequest(port, { path: `/media?path=${outside}&token=${token}` })).status).toBe(404);
-    expect((await httpRequest(port, { path: `/media?path=${sneaky}&token=${token}` })).status).toBe(404);
+    expect((await loopbackRequest(port, { path: `/media?path=${inside}` })).status).toBe(403);
+    const ok = await loopbackRequest(port, { path: `/media?path=${inside}&token=${token}` });
+    expect([ok.status, ok.headers['content-type'], ok.text]).toEqual([200, 'image/png', 'png-bytes']);
+    expect((await loopbackRequest(port, { path: `/media?path=${outside}&token=${token}` })).status).toBe(404);
+    expect((await loopbackRequest(port, { path: `/media?path=${sneaky}&token=${token}` })).status).toBe(404);
   });
 
   test('of the application directories only images and audio are served, never the key or store files', async () => {
@@ -114,14 +115,16 @@ describe('refusals', () => {
     for (const name of ['secure_keys.key', 'settings.hive', 'report.json']) {
       await writeFile(path.join(fixture.dir, 'tmp', name), 'secret');
       const target = encodeURIComponent(path.join(fixture.dir, 'tmp', name));
-      expect((await httpRequest(port, { path: `/media?path=${target}&token=${token}` })).status).toBe(404);
+      expect((await loopbackRequest(port, { path: `/media?path=${target}&token=${token}` })).status).toBe(
+        404,
+      );
     }
   });
 
   test('static paths cannot leave the UI directory', async () => {
     for (const attempt of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00']) {
-      const answer = await httpRequest(port, { path: attempt });
-      expect(answer.body).not.toContain('outside');
+      const answer = await loopbackRequest(port, { path: attempt });
+      expect(answer.text).not.toContain('outside');
     }
   });
 });
@@ -129,13 +132,13 @@ describe('refusals', () => {
 describe('serving', () => {
   test('page routes answer with the index page and its security headers; assets are gzipped', async () => {
     for (const route of ['/', '/chat', '/task', '/logs']) {
-      const answer = await httpRequest(port, { path: route });
+      const answer = await loopbackRequest(port, { path: route });
       expect(answer.status).toBe(200);
-      expect(answer.body).toContain('<title>Verdalis</title>');
+      expect(answer.text).toContain('<title>Verdalis</title>');
       expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
-    expect((await httpRequest(port, { path: '/nothing-here' })).status).toBe(404);
+    expect((await loopbackRequest(port, { path: '/nothing-here' })).status).toBe(404);
     const asset = await new Promise<Buffer>((resolve, reject) => {
       void import('node:http').then(({ get }) =>
         get(
@@ -153,14 +156,14 @@ describe('serving', () => {
 
   test('an upload lands in the temporary directory under a safe name', async () => {
     const token = await fixture.token();
-    const answer = await httpRequest(port, {
+    const answer = await loopbackRequest(port, {
       path: `/upload?name=${encodeURIComponent('../../etc/pass wd.txt')}`,
       method: 'POST',
       headers: { 'x-verdalis-token': token, origin: fixture.origin },
       body: 'hello',
     });
     expect(answer.status).toBe(200);
-    const result = JSON.parse(answer.body) as { path: string; name: string; size: number };
+    const result = JSON.parse(answer.text) as { path: string; name: string; size: number };
     expect(path.dirname(result.path)).toBe(path.join(fixture.dir, 'tmp', 'uploads'));
     expect(path.basename(result.path)).toMatch(/^[0-9a-f-]{36}-pass_wd\.txt$/);
     expect([result.name, result.size]).toEqual(['../../etc/pass wd.txt', 5]);

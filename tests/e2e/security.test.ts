@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppProcess, freePort } from './support/app-process.js';
-import { isType } from '../../platform/ui-host/ui-host-fixture.js';
+import { isType } from '../helpers/ui-host-fixture.js';
 import { connectBridge } from './support/bridge-client.js';
 import { launchBrowser, skipBrowserTests } from './support/browser.js';
 import { screenshotOnFailure } from './support/failure-screenshot.js';

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Box } from './box.js';
 import type { CompactionStep } from './box-file.js';
-import { BoxFixture } from './box-fixture.js';
+import { BoxFixture } from '../../../tests/helpers/box-fixture.js';
 import { parseFrames, type BoxKey, type DecodedFrame } from './frame-codec.js';
 
 const fixture = new BoxFixture();

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Box } from './box.js';
 import { BoxLockedError } from './box-lock.js';
-import { BoxFixture } from './box-fixture.js';
+import { BoxFixture } from '../../../tests/helpers/box-fixture.js';
 
 const fixture = new BoxFixture();
 afterEach(() => fixture.cleanUp());

@@ -1,4 +1,4 @@
-import { TestPage } from '../../../platform/ui-host/ui-host-fixture.js';
+import { TestPage } from '../../helpers/ui-host-fixture.js';
 import type { WireValue } from '../../../common/bridge-protocol.js';
 
 /** A second bridge client, as another page would be, driving the running app from the test. */

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { openBox, type Box, type BoxOptions } from './box.js';
+import { openBox, type Box, type BoxOptions } from '../../app/services/box/box.js';
 
 /** Temporary documents directories and the boxes opened in them; `cleanUp` releases all. */
 export class BoxFixture {

@@ -1,13 +1,13 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
-import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeStores } from '../../app/core/bridge-stores.js';
 import { systemClock } from '../../app/core/clock.js';
-import { PageUiRequests } from './page-ui-requests.js';
+import { PageUiRequests } from '../../platform/ui-host/page-ui-requests.js';
 import type { ClientMessage, ServerMessage } from '../../common/bridge-protocol.js';
-import { UiHost } from './ui-host.js';
+import { UiHost } from '../../platform/ui-host/ui-host.js';
+import { loopbackRequest } from './loopback-request.js';
 
 /** A UI host on a free loopback port over temp directories, with a small built UI of its own. */
 export interface HostFixture {
@@ -55,53 +55,17 @@ export async function startHostFixture(
     warnings,
     origin,
     async token() {
-      const response = await httpRequest(host.port, {
+      const response = await loopbackRequest(host.port, {
         path: '/session',
         headers: { 'x-verdalis-session': '1' },
       });
-      return (JSON.parse(response.body) as { token: string }).token;
+      return (JSON.parse(response.text) as { token: string }).token;
     },
     async close() {
       await host.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-export interface HttpAnswer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-export function httpRequest(
-  port: number,
-  options: { path: string; method?: string; headers?: Record<string, string>; body?: Buffer | string },
-): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: options.path,
-        method: options.method ?? 'GET',
-        headers: { host: `127.0.0.1:${port}`, ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
 }
 
 /** A page's WebSocket as a test drives it: every server message is kept in order. */
