@@ -1,0 +1,62 @@
+import { callTasks } from './task-view-model.js';
+import { useEffect, useRef, useState } from 'react';
+
+/** "New Task": the goal in up to three lines; "Create" starts planning and closes at once. */
+export function CreateTaskDialog({ onClose }: { onClose: () => void }) {
+  const [goal, setGoal] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.focus(), []);
+
+  const create = () => {
+    const text = goal.trim();
+    if (text !== '') {
+      callTasks('createTask', text);
+    }
+    onClose();
+  };
+
+  return (
+    <div
+      className="scrim"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) {
+          onClose();
+        }
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          onClose();
+        }
+      }}
+    >
+      <div className="dialog task-dialog" role="dialog" aria-modal="true" aria-labelledby="new-task-title">
+        <h2 className="dialog-title" id="new-task-title">
+          New Task
+        </h2>
+        <textarea
+          ref={field}
+          className="task-goal-field"
+          rows={3}
+          value={goal}
+          placeholder="Describe what you want the AI to do…"
+          aria-label="Goal"
+          onChange={(event) => setGoal(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+              event.preventDefault();
+              create();
+            }
+          }}
+        />
+        <div className="dialog-actions">
+          <button type="button" className="dialog-action" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="dialog-action primary" onClick={create}>
+            Create
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import { ArrowLeft, Plus } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { goBack } from '../app/router.js';
+import { useStore } from '../bridge/bridge.js';
+import type { WireValue } from '../../platform/ui-host/protocol.js';
+import { CreateTaskDialog } from './task-view-dialog.js';
+import { TaskDetail } from './task-view-detail.js';
+import { TaskList } from './task-view-list.js';
+import { readTask, type TaskWire } from './task-view-model.js';
+import './task-view.css';
+
+/** The tasks: the list, or the detail of the current task; the "+" button opens the create dialog. */
+export function TaskView() {
+  const rawTasks = useStore<readonly WireValue[]>('tasks', 'tasks', []);
+  const rawCurrent = useStore<WireValue>('tasks', 'currentTask', null);
+  const isExecuting = useStore<boolean>('tasks', 'isExecuting', false);
+  const [creating, setCreating] = useState(false);
+
+  const tasks = useMemo(
+    () => rawTasks.flatMap((value) => readTask(value) ?? []),
+    [rawTasks],
+  );
+  const current: TaskWire | null = useMemo(() => readTask(rawCurrent), [rawCurrent]);
+
+  return (
+    <div className="page task-view">
+      <header className="app-bar with-back">
+        <button type="button" className="icon-button" onClick={goBack} aria-label="Back" title="Back">
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 className="app-bar-title">Tasks</h1>
+      </header>
+      {current ? <TaskDetail task={current} isExecuting={isExecuting} /> : <TaskList tasks={tasks} />}
+      {!current && (
+        <button
+          type="button"
+          className="task-fab"
+          onClick={() => setCreating(true)}
+          aria-label="New task"
+          title="New task"
+        >
+          <Plus size={26} aria-hidden="true" />
+        </button>
+      )}
+      {creating && <CreateTaskDialog onClose={() => setCreating(false)} />}
+    </div>
+  );
+}
