@@ -8,7 +8,9 @@ import { ImageSupportChannel, imageSupportChannelName } from '../packages/image-
 import { CloudModelController } from './controllers/cloud-model-controller.js';
 import { ServerController } from './controllers/server-controller.js';
 import { SettingsController } from './controllers/settings-controller.js';
+import { TaskController } from './controllers/task-controller.js';
 import { MethodChannel } from './core/channels.js';
+import { readStoredString } from './core/settings-box.js';
 import { AppLogService } from './services/app-log-service.js';
 import { CloudService } from './services/cloud-service.js';
 import { CrashReportingService } from './services/crash-reporting-service.js';
@@ -195,6 +197,14 @@ async function startUp(
       onUiError: reportUiFrameworkError,
       // Step 26: once the first page has drawn, the stored theme is applied to the window.
       onFirstFrame: () => settings.setThemeMode(settings.themeMode.value),
+      createTaskController: () =>
+        new TaskController({
+          store: hive,
+          inference: registry.find(InferenceService),
+          cloud: registry.find(CloudService),
+          inferenceMode: () => readStoredString(hive, 'inference_mode') ?? 'local',
+          log,
+        }),
     }),
   );
 }

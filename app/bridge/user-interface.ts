@@ -1,5 +1,6 @@
 import { HomeController } from '../controllers/home-controller.js';
 import { SettingsController } from '../controllers/settings-controller.js';
+import { TaskController } from '../controllers/task-controller.js';
 import { BridgeStores, type UiErrorDetails } from '../core/bridge-stores.js';
 import type { LaunchOptions } from '../core/launch-options.js';
 import type { Platform, UserInterfaceHandle } from '../core/platform.js';
@@ -9,6 +10,7 @@ import type { AppLogService } from '../services/app-log-service.js';
 import { publishHomeStore } from './home-store.js';
 import { publishLogStore } from './log-store.js';
 import { publishSettingsStore } from './settings-store.js';
+import { publishTasksStore } from './tasks-store.js';
 
 /** The running browser UI: its published stores and its host, which closes with the registry. */
 export class UserInterface implements RegistryHooks {
@@ -35,6 +37,8 @@ export interface UserInterfaceDependencies {
   readonly onUiError: (details: UiErrorDetails) => void;
   /** Runs once, after the first page has drawn its first screen. */
   readonly onFirstFrame?: () => unknown;
+  /** Builds the task controller when the home or tasks route first needs it. */
+  readonly createTaskController?: () => TaskController;
 }
 
 /**
@@ -44,12 +48,17 @@ export interface UserInterfaceDependencies {
 export async function startUserInterface(
   platform: Platform,
   launch: LaunchOptions,
-  { registry, log, onUiError, onFirstFrame }: UserInterfaceDependencies,
+  { registry, log, onUiError, onFirstFrame, createTaskController }: UserInterfaceDependencies,
 ): Promise<UserInterface> {
   const pages = new AppPages();
   pages.addBinding('/', (target) =>
     target.lazyPut(HomeController, () => new HomeController(), { route: '/' }),
   );
+  if (createTaskController) {
+    for (const route of ['/', '/task'] as const) {
+      pages.addBinding(route, (target) => target.lazyPut(TaskController, createTaskController, { route }));
+    }
+  }
   pages.enter('/', registry);
 
   const stores = new BridgeStores();
@@ -57,6 +66,10 @@ export async function startUserInterface(
   stores.setUiErrorHook(onUiError);
   publishLogStore(stores, log);
   publishHomeStore(stores, registry.find(HomeController), onFirstFrame);
+  const tasks = registry.tryFind(TaskController);
+  if (tasks) {
+    publishTasksStore(stores, tasks);
+  }
   const settings = registry.tryFind(SettingsController);
   if (settings) {
     publishSettingsStore(stores, settings);

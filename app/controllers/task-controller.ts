@@ -6,7 +6,7 @@ import type { RecordMap } from '../models/record-fields.js';
 import { stepStatus, taskStatus, TaskModel, TaskStep } from '../models/task-model.js';
 import type { CloudService } from '../services/cloud-service.js';
 import type { InferenceService } from '../services/inference-service.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import { parseSteps, plannerPrompt } from './task-planner.js';
 
 /** Shown for every step of a run: a plan's commands are for the user to read, never run here. */

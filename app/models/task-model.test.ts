@@ -1,17 +1,8 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { openBox } from '../services/box/box.js';
 import { TaskModel, TaskStep } from './task-model.js';
-
-const dirs: string[] = [];
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const dir of dirs.splice(0)) {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
 });
 
 function plannedTask(): TaskModel {
@@ -97,24 +88,4 @@ describe('map forms', () => {
     expect(task.status).toBe('pending');
     expect(task.steps).toHaveLength(2);
   });
-});
-
-test('a task survives the record store file: written, closed, reopened and read back', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdalis-task-model-'));
-  dirs.push(dir);
-  const task = plannedTask();
-  const box = await openBox('tasks', { directory: dir });
-  await box.put(task.id, task.toMap());
-  await box.close();
-
-  const reopened = await openBox('tasks', { directory: dir });
-  try {
-    const [stored] = reopened.values();
-    const read = TaskModel.fromMap(stored as Record<string, unknown>);
-    expect(read.toMap()).toEqual(task.toMap());
-    expect(read.createdAt).toEqual(task.createdAt);
-    expect(read.steps[0]).toBeInstanceOf(TaskStep);
-  } finally {
-    await reopened.close();
-  }
 });

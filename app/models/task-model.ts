@@ -4,7 +4,7 @@ import {
   nowLocal,
   parseIsoLocalOrNow,
   type LocalDateTime,
-} from '../utils/iso-date.js';
+} from '../../common/iso-date.js';
 import { readOptionalInt, readOptionalString, readString, type RecordMap } from './record-fields.js';
 
 /**

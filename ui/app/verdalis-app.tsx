@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { call, useBridgeReady } from '../bridge/bridge.js';
 import { HomeView } from '../views/home-view.js';
 import { LogView } from '../views/log-view.js';
+import { TaskView } from '../views/task-view.js';
 import { TitleOnlyView } from '../views/title-only-view.js';
 import { ConnectionBanner } from '../widgets/connection-banner.js';
 import { DialogHost } from '../widgets/dialog-host.js';
@@ -18,7 +19,7 @@ function RouteView({ route }: { route: AppRoute }) {
     case '/chat':
       return <TitleOnlyView title="Chat" onBack={goBack} />;
     case '/task':
-      return <TitleOnlyView title="Tasks" onBack={goBack} />;
+      return <TaskView />;
     case '/logs':
       return <LogView />;
     default:

@@ -86,7 +86,9 @@ export function TaskDetail({ task, isExecuting }: { task: TaskWire; isExecuting:
         >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <h2 className="task-detail-goal selectable">{task.goal}</h2>
+        <h2 className="task-detail-goal selectable" title={task.goal}>
+          {task.goal}
+        </h2>
       </div>
       <div className="page-body task-body">
         {task.status === 'planning' ? (

@@ -30,7 +30,9 @@ function TaskCard({ task }: { task: TaskWire }) {
           aria-hidden="true"
         />
         <span className="task-card-text">
-          <span className="task-card-goal">{task.goal}</span>
+          <span className="task-card-goal" title={task.goal}>
+            {task.goal}
+          </span>
           <span className="task-card-summary">{taskSummary(task)}</span>
         </span>
       </button>

@@ -1,6 +1,6 @@
 import { Circle, CircleAlert, CircleCheck, RefreshCw, Sparkles, type LucideIcon } from 'lucide-react';
 import { call } from '../bridge/bridge.js';
-import type { WireValue } from '../../platform/ui-host/protocol.js';
+import type { WireValue } from '../../common/bridge-protocol.js';
 
 /** A task or step as the "tasks" store publishes it (the stored map form). */
 export interface TaskStepWire {

@@ -2,7 +2,7 @@ import { ArrowLeft, Plus } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { goBack } from '../app/router.js';
 import { useStore } from '../bridge/bridge.js';
-import type { WireValue } from '../../platform/ui-host/protocol.js';
+import type { WireValue } from '../../common/bridge-protocol.js';
 import { CreateTaskDialog } from './task-view-dialog.js';
 import { TaskDetail } from './task-view-detail.js';
 import { TaskList } from './task-view-list.js';
@@ -16,18 +16,18 @@ export function TaskView() {
   const isExecuting = useStore<boolean>('tasks', 'isExecuting', false);
   const [creating, setCreating] = useState(false);
 
-  const tasks = useMemo(
-    () => rawTasks.flatMap((value) => readTask(value) ?? []),
-    [rawTasks],
-  );
+  const tasks = useMemo(() => rawTasks.flatMap((value) => readTask(value) ?? []), [rawTasks]);
   const current: TaskWire | null = useMemo(() => readTask(rawCurrent), [rawCurrent]);
 
   return (
     <div className="page task-view">
-      <header className="app-bar with-back">
-        <button type="button" className="icon-button" onClick={goBack} aria-label="Back" title="Back">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
+      {/* In the detail the goal's own arrow leads back; one back arrow per screen is enough. */}
+      <header className={current ? 'app-bar' : 'app-bar with-back'}>
+        {!current && (
+          <button type="button" className="icon-button" onClick={goBack} aria-label="Back" title="Back">
+            <ArrowLeft size={22} aria-hidden="true" />
+          </button>
+        )}
         <h1 className="app-bar-title">Tasks</h1>
       </header>
       {current ? <TaskDetail task={current} isExecuting={isExecuting} /> : <TaskList tasks={tasks} />}

@@ -1,0 +1,175 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { HiveService } from '../../app/services/hive-service.js';
+import { EncryptedFileStore } from '../../platform/node/secure-key-store/encrypted-file-store.js';
+import { startProviderServer, type ProviderServer } from '../helpers/provider-server.js';
+import { AppProcess } from './support/app-process.js';
+import { launchBrowser, skipBrowserTests } from './support/browser.js';
+import { screenshotOnFailure } from './support/failure-screenshot.js';
+
+/** Plans answered by the test: each request waits until its goal's answer is given. */
+class HeldPlanner {
+  private readonly waiting = new Map<string, (answer: string) => void>();
+  private readonly arrived = new Map<string, () => void>();
+
+  constructor(readonly server: ProviderServer) {
+    server.handle(async (request, response) => {
+      const body = JSON.parse(request.body) as { messages: { content: string }[] };
+      const prompt = body.messages[0]?.content ?? '';
+      const goal = /User Goal: ([\s\S]*)\n\nSteps:$/.exec(prompt)?.[1] ?? '';
+      const answer = await new Promise<string>((resolve) => {
+        this.waiting.set(goal, resolve);
+        this.arrived.get(goal)?.();
+      });
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer } }] }));
+    });
+  }
+
+  /** Resolves once the plan for `goal` has been asked for. */
+  requested(goal: string): Promise<void> {
+    return this.waiting.has(goal)
+      ? Promise.resolve()
+      : new Promise((resolve) => this.arrived.set(goal, resolve));
+  }
+
+  async answer(goal: string, text: string): Promise<void> {
+    await this.requested(goal);
+    this.waiting.get(goal)?.(text);
+    this.waiting.delete(goal);
+  }
+}
+
+const twoSteps =
+  '1. Enable Do Not Disturb\nCMD: settings put global zen_mode 1\n2) Dim the screen\nCMD: settings put system screen_brightness 40';
+
+describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
+  let provider: ProviderServer;
+  let planner: HeldPlanner;
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    provider = await startProviderServer();
+    planner = new HeldPlanner(provider);
+    // Planning goes to a loopback stand-in for a custom OpenAI-compatible provider.
+    app = await AppProcess.start();
+    await app.stop();
+    const store = await new HiveService(app.dataDir).init();
+    await store.setSetting('inference_mode', 'cloud');
+    await store.setSetting('cloud_provider', 'custom');
+    await store.setSetting('custom_cloud_base_url', `${provider.origin}/v1`);
+    await store.setSetting('custom_cloud_model', 'planner');
+    await store.close();
+    await new EncryptedFileStore(app.dataDir).set('custom_cloud_api_key', 'sk-loopback-only');
+    await app.launch();
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    await page.goto(`${app.url}/task`);
+    await page.getByText('No Tasks Yet').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.dispose();
+    await provider?.close();
+  });
+
+  const summaries = () => page.locator('.task-card-summary').allTextContents();
+  const goals = () => page.locator('.task-card-goal').allTextContents();
+
+  async function create(goal: string): Promise<void> {
+    await page.getByRole('button', { name: 'New task' }).click();
+    await page.getByRole('dialog', { name: 'New Task' }).waitFor();
+    await page.getByPlaceholder('Describe what you want the AI to do…').fill(`  ${goal}  `);
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  test('a task is created, planned, opened, run and deleted', async () => {
+    screenshotOnFailure(page, 'tasks-lifecycle');
+    const goal = 'Quiet night <img src=x onerror=alert(1)>';
+    await create(goal);
+    await page.getByText('AI is planning steps…').waitFor();
+    expect(await page.locator('.task-detail-goal').textContent()).toBe(goal);
+    expect(await page.getByRole('button', { name: 'New task' }).count()).toBe(0);
+
+    await planner.answer(goal, twoSteps);
+    await page.locator('.task-step').nth(1).waitFor();
+    expect(await page.locator('.task-step-description').allTextContents()).toEqual([
+      'Enable Do Not Disturb',
+      'Dim the screen',
+    ]);
+    expect(await page.locator('.task-step-command').allTextContents()).toEqual([
+      'settings put global zen_mode 1',
+      'settings put system screen_brightness 40',
+    ]);
+
+    await page.getByRole('button', { name: 'Execute All Steps' }).click();
+    await page.locator('.task-step-output').nth(1).waitFor();
+    expect(await page.locator('.task-step-output').allTextContents()).toEqual([
+      'Command execution is not available.',
+      'Command execution is not available.',
+    ]);
+    expect(await page.locator('.task-step [aria-label="Failed"]').count()).toBe(2);
+    expect(await page.locator('.task-view img').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    expect(await summaries()).toEqual(['2 steps · FAILED']);
+    await page.locator('.task-card-open').click();
+    await page.getByRole('button', { name: 'Execute All Steps' }).waitFor();
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+
+    await page.getByRole('button', { name: 'Delete task' }).click();
+    await page.getByText('No Tasks Yet').waitFor();
+
+    // A blank goal creates nothing and still closes the dialog.
+    await create('   ');
+    expect(await page.locator('.task-card').count()).toBe(0);
+  });
+
+  test('a task deleted while it plans stays deleted; another one plans on by its own status', async () => {
+    screenshotOnFailure(page, 'tasks-delete-while-planning');
+    await create('Dropped');
+    await planner.requested('Dropped');
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await create('Kept');
+    await planner.requested('Kept');
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    expect(await summaries()).toEqual(['0 steps · PLANNING', '0 steps · PLANNING']);
+
+    // The first to finish leaves the other one planning.
+    await planner.answer('Kept', '1. Mute\nCMD: cmd audio mute');
+    await page.getByText('Mute', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    expect(await summaries()).toEqual(['1 step · PENDING', '0 steps · PLANNING']);
+    await page.locator('.task-card-open', { hasText: 'Dropped' }).click();
+    await page.getByText('AI is planning steps…').waitFor();
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+
+    await page
+      .locator('.task-card', { hasText: 'Dropped' })
+      .getByRole('button', { name: 'Delete task' })
+      .click();
+    expect(await goals()).toEqual(['Kept']);
+    await planner.answer('Dropped', twoSteps);
+    // The late plan neither brings the task back nor opens it.
+    await page.waitForTimeout(300);
+    expect(await goals()).toEqual(['Kept']);
+    expect(await page.locator('.task-detail-goal').count()).toBe(0);
+  });
+
+  test('a task still planning when the app stops is failed, with the reason, after a restart', async () => {
+    screenshotOnFailure(page, 'tasks-interrupted');
+    await create('Interrupted');
+    await planner.requested('Interrupted');
+    await app.restart();
+    await page.reload();
+    await page.locator('.task-card', { hasText: 'Interrupted' }).waitFor();
+    expect(await summaries()).toEqual(['1 step · FAILED', '1 step · PENDING']);
+    await page.locator('.task-card-open', { hasText: 'Interrupted' }).click();
+    expect(await page.locator('.task-step-description').textContent()).toMatch(/^Planning stopped/);
+  });
+});
