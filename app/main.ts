@@ -10,7 +10,6 @@ import { ServerController } from './controllers/server-controller.js';
 import { SettingsController } from './controllers/settings-controller.js';
 import { TaskController } from './controllers/task-controller.js';
 import { MethodChannel } from './core/channels.js';
-import { readStoredString } from './core/settings-box.js';
 import { AppLogService } from './services/app-log-service.js';
 import { CloudService } from './services/cloud-service.js';
 import { CrashReportingService } from './services/crash-reporting-service.js';
@@ -202,7 +201,7 @@ async function startUp(
           store: hive,
           inference: registry.find(InferenceService),
           cloud: registry.find(CloudService),
-          inferenceMode: () => readStoredString(hive, 'inference_mode') ?? 'local',
+          settings: hive,
           log,
         }),
     }),

@@ -55,7 +55,7 @@ test('a real model that answers without a plan leaves the task failed with its r
     store: hive,
     inference,
     cloud: new CloudService(hive, new MemorySecureKeyStore()),
-    inferenceMode: () => 'local',
+    settings: hive,
     log: { warning: () => undefined, error: () => undefined },
   });
   let answer = '';

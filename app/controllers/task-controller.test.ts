@@ -41,7 +41,6 @@ class ScriptedModel {
 let dir: string;
 let hive: HiveService;
 let model: ScriptedModel;
-let mode: string;
 let logged: string[];
 const open: HiveService[] = [];
 
@@ -55,7 +54,7 @@ function controllerOn(store: HiveService, cloud = new CloudService(store, new Me
     store,
     inference: model,
     cloud,
-    inferenceMode: () => mode,
+    settings: store,
     log,
   });
   controller.onInit();
@@ -75,7 +74,6 @@ beforeEach(async () => {
   hive = await new HiveService(dir).init();
   open.push(hive);
   model = new ScriptedModel();
-  mode = 'local';
   logged = [];
 });
 
@@ -148,7 +146,7 @@ describe('createTask', () => {
       store: hive,
       inference: local,
       cloud: new CloudService(hive, new MemorySecureKeyStore()),
-      inferenceMode: () => 'local',
+      settings: hive,
       log,
     });
     await tasks.createTask('Quiet night');
@@ -218,7 +216,7 @@ describe('remote planning', () => {
   });
 
   test('any mode but "local" sends the prompt as one user message to the provider', async () => {
-    mode = 'cloud';
+    await hive.setSetting('inference_mode', 'cloud');
     const keys = new MemorySecureKeyStore();
     await hive.setSetting('cloud_provider', 'openai');
     await keys.set('openai_api_key', 'sk-test-key');
@@ -235,7 +233,7 @@ describe('remote planning', () => {
   });
 
   test('an unconfigured provider ends in a failed plan carrying its error text', async () => {
-    mode = 'cloud';
+    await hive.setSetting('inference_mode', 'cloud');
     const tasks = controllerOn(hive);
     await tasks.createTask('Quiet night');
     expect(tasks.currentTask.value?.steps[0]?.description).toBe(

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Observable, ObservableList } from '../core/observable.js';
 import type { RegistryHooks } from '../core/registry.js';
-import type { LogSink } from '../core/settings-box.js';
+import type { LogSink, SettingsBox } from '../core/settings-box.js';
+import { readSetting, settingsSchema } from '../core/settings-schema.js';
 import type { RecordMap } from '../models/record-fields.js';
 import { stepStatus, taskStatus, TaskModel, TaskStep } from '../models/task-model.js';
 import type { CloudService } from '../services/cloud-service.js';
@@ -27,8 +28,8 @@ export interface TaskControllerDependencies {
   readonly store: TaskStore;
   readonly inference: Pick<InferenceService, 'generate'>;
   readonly cloud: Pick<CloudService, 'sendMessage'>;
-  /** The stored "inference_mode": "local" plans on the loaded model, anything else remotely. */
-  readonly inferenceMode: () => string;
+  /** Where "inference_mode" is read at each plan: "local" plans on the loaded model, anything else remotely. */
+  readonly settings: SettingsBox;
   readonly log: LogSink;
 }
 
@@ -171,7 +172,7 @@ export class TaskController implements RegistryHooks {
 
   private _requestPlan(goal: string): Promise<string> {
     const prompt = plannerPrompt(goal);
-    if (this.deps.inferenceMode() === 'local') {
+    if (readSetting(this.deps.settings, settingsSchema.inferenceMode, this.deps.log) === 'local') {
       return this.deps.inference.generate(prompt);
     }
     return this.deps.cloud.sendMessage([{ role: 'user', content: prompt }]);
