@@ -28,7 +28,7 @@ export interface TaskControllerDependencies {
   readonly store: TaskStore;
   readonly inference: Pick<InferenceService, 'generate'>;
   readonly cloud: Pick<CloudService, 'sendMessage'>;
-  /** Where "inference_mode" is read at each plan: "local" plans on the loaded model, anything else remotely. */
+  /** Where the inference mode is read at each plan: "local" plans on the loaded model, anything else remotely. */
   readonly settings: SettingsBox;
   readonly log: LogSink;
 }
