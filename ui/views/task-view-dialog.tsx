@@ -1,4 +1,4 @@
-import { callTasks } from './task-view-model.js';
+import { callTasks, goalMaxLength } from './task-view-model.js';
 import { useEffect, useRef, useState } from 'react';
 
 /** "New Task": the goal in up to three lines; "Create" starts planning and closes at once. */
@@ -37,6 +37,7 @@ export function CreateTaskDialog({ onClose }: { onClose: () => void }) {
           ref={field}
           className="task-goal-field"
           rows={3}
+          maxLength={goalMaxLength}
           value={goal}
           placeholder="Describe what you want the AI to do…"
           aria-label="Goal"

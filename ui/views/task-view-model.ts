@@ -2,6 +2,9 @@ import { Circle, CircleAlert, CircleCheck, RefreshCw, Sparkles, type LucideIcon 
 import { call } from '../bridge/bridge.js';
 import type { WireValue } from '../../common/bridge-protocol.js';
 
+/** The longest goal the core accepts. */
+export const goalMaxLength = 20_000;
+
 /** A task or step as the "tasks" store publishes it (the stored map form). */
 export interface TaskStepWire {
   readonly index: number;
