@@ -17,11 +17,11 @@ import {
 } from './inference/chat-history.js';
 import { delay, safeTokenListener, settleWithin } from './inference/async-helpers.js';
 import { GenerationFinisher, type GenerationLimits } from './inference/generation-finisher.js';
-import { chooseGpuLayers, chooseThreads, extractGpuModel } from './inference/gpu-policy.js';
+import { chooseGpuLayers, chooseThreads } from './inference/gpu-policy.js';
 import { LiteRtPath } from './inference/litert-path.js';
 import { normaliseProgress, runtimeFor, type LoadResult } from './inference/load-result.js';
 import { buildPrompt } from './inference/prompt-templates.js';
-import { cleanLiteRtChunk, sanitizeGemmaGarbage } from './inference/token-sanitizer.js';
+import { sanitizeGemmaGarbage } from './inference/token-sanitizer.js';
 import { errorMessage } from '../../common/error-text.js';
 
 export type { LoadResult } from './inference/load-result.js';
@@ -220,18 +220,6 @@ export class InferenceEngine {
     systemPrompt: string,
   ): string {
     return buildPrompt(modelName, { systemPrompt, history, prompt });
-  }
-
-  _sanitizeGemmaGarbage(text: string): string {
-    return sanitizeGemmaGarbage(text);
-  }
-
-  _cleanLiteRtChunk(text: string): string {
-    return cleanLiteRtChunk(text);
-  }
-
-  _extractGpuModel(gpuName: string): number {
-    return extractGpuModel(gpuName);
   }
 
   private async loadLlama(options: EngineLoadOptions): Promise<LoadResult> {

@@ -17,7 +17,7 @@ import { BroadcastStream } from '../utils/broadcast-stream.js';
 import { HiveService } from './hive-service.js';
 import { LocalImageService, type LocalImageServiceOptions } from './local-image-service.js';
 import type { SdIsolateProcessor, SdIsolateProcessorOptions } from './sd-isolate-processor.js';
-import type { GenerationResult, LogMessage, ProgressUpdate } from './sd-isolate-records.js';
+import type { GenerationResult, LogMessage, ProgressUpdate } from './sd-generation-records.js';
 
 const advice =
   'Could not load this model. Try CyberRealistic, Realistic Vision, or AbsoluteReality - these work reliably on most devices.\n\nTechnical detail: ';

@@ -12,7 +12,7 @@ import { QuantizationType } from '../ffi/quantization-type.js';
 import sharp from 'sharp';
 import { encodeRgbPng } from './local-image-service.js';
 import { SdIsolateProcessor } from './sd-isolate-processor.js';
-import type { LogMessage, ProgressUpdate } from './sd-isolate-records.js';
+import type { LogMessage, ProgressUpdate } from './sd-generation-records.js';
 
 let dir: string;
 let referenceDir: string;

@@ -4,7 +4,7 @@ import type { Disposable } from '../core/disposable.js';
 import { sdLibraryDir, type Backend } from '../ffi/backend.js';
 import { quantizationWeightType, type QuantizationType } from '../ffi/quantization-type.js';
 import { BroadcastStream } from '../utils/broadcast-stream.js';
-import { Completer } from '../utils/completer.js';
+import { Deferred } from '../utils/deferred.js';
 import { startTsWorker } from '../utils/start-ts-worker.js';
 import {
   isStringMap,
@@ -14,8 +14,8 @@ import {
   type SdGenerateCommand,
   type SdProcessorConfig,
   type SdStartMap,
-} from './sd-isolate-protocol.js';
-import { GenerationResult, type LogMessage, type ProgressUpdate } from './sd-isolate-records.js';
+} from './sd-worker-protocol.js';
+import { GenerationResult, type LogMessage, type ProgressUpdate } from './sd-generation-records.js';
 
 export interface SdIsolateProcessorOptions {
   backend: Backend;
@@ -49,7 +49,7 @@ export interface GenerateRequest {
 const disposeGraceMs = 200;
 const defaultPortWaitLimitMs = 3000;
 
-const workerEntry = new URL('./sd-isolate-worker.ts', import.meta.url);
+const workerEntry = new URL('./sd-worker.ts', import.meta.url);
 
 /**
  * One loaded image model in a worker of its own. Created per load attempt; its owner awaits
@@ -63,13 +63,13 @@ export class SdIsolateProcessor {
   private readonly clock: Clock;
   private readonly portWaitLimitMs: number;
   private readonly receivePort: MessagePort;
-  private readonly portReady = new Completer<void>();
-  private readonly loaded = new Completer<boolean>();
-  private readonly disposedAck = new Completer<void>();
-  private readonly workerExited = new Completer<void>();
+  private readonly portReady = new Deferred<void>();
+  private readonly loaded = new Deferred<boolean>();
+  private readonly disposedAck = new Deferred<void>();
+  private readonly workerExited = new Deferred<void>();
   private worker: Worker | undefined;
   private commandPort: MessagePort | undefined;
-  private pending: Completer<GenerationResult> | undefined;
+  private pending: Deferred<GenerationResult> | undefined;
   private disposed = false;
 
   constructor(options: SdIsolateProcessorOptions) {
@@ -115,7 +115,7 @@ export class SdIsolateProcessor {
       this._handleError(`Worker error: ${error.message}`);
     });
     worker.on('exit', (code: number) => {
-      this.workerExited.complete();
+      this.workerExited.resolve();
       if (!this.disposed) {
         this._handleError(`Worker exited with code ${code}`);
       }
@@ -125,7 +125,7 @@ export class SdIsolateProcessor {
   private _handleMessage(message: unknown): void {
     if (message instanceof MessagePort) {
       this.commandPort = message;
-      this.portReady.complete();
+      this.portReady.resolve();
       return;
     }
     if (!isStringMap(message)) {
@@ -146,14 +146,14 @@ export class SdIsolateProcessor {
         this._handleResult(message);
         return;
       case 'modelLoaded':
-        this.loaded.complete(true);
+        this.loaded.resolve(true);
         return;
       case 'error':
         console.log(`[SdIsolateProcessor] Worker reported: ${readString(message, 'message', '')}`);
         this._handleError(readString(message, 'message', ''));
         return;
       case 'disposed':
-        this.disposedAck.complete();
+        this.disposedAck.resolve();
         return;
       case 'print':
         // The worker's diagnostic lines, printed here so that they reach the application log.
@@ -165,22 +165,22 @@ export class SdIsolateProcessor {
   }
 
   private _handleError(message: string): void {
-    this.loaded.complete(false);
-    if (this.pending !== undefined && !this.pending.isCompleted) {
-      this.pending.complete(GenerationResult.failure(message));
+    this.loaded.resolve(false);
+    if (this.pending !== undefined && !this.pending.isSettled) {
+      this.pending.resolve(GenerationResult.failure(message));
     }
   }
 
   private _handleResult(message: Record<string, unknown>): void {
     const pending = this.pending;
-    if (pending === undefined || pending.isCompleted) {
+    if (pending === undefined || pending.isSettled) {
       console.log('[MainIsolate] _handleResult: completer already completed or null');
       return;
     }
     const error = message['error'];
     if (typeof error === 'string') {
       console.log(`[MainIsolate] _handleResult: completing with error: ${error}`);
-      pending.complete(GenerationResult.failure(error));
+      pending.resolve(GenerationResult.failure(error));
       return;
     }
     const rawBytes = message['bytes'];
@@ -190,7 +190,7 @@ export class SdIsolateProcessor {
     console.log(
       `[MainIsolate] _handleResult: completing with image ${width}x${height}, ${bytes?.length ?? 0} bytes`,
     );
-    pending.complete(new GenerationResult(bytes, width, height));
+    pending.resolve(new GenerationResult(bytes, width, height));
   }
 
   /** One generation at a time; every call ends with a result, never an exception. */
@@ -207,14 +207,14 @@ export class SdIsolateProcessor {
     if (!loaded || this.commandPort === undefined) {
       return GenerationResult.failure('Model failed to load');
     }
-    if (this.pending !== undefined && !this.pending.isCompleted) {
+    if (this.pending !== undefined && !this.pending.isSettled) {
       return GenerationResult.failure('Generation already in progress');
     }
-    if (this.workerExited.isCompleted) {
+    if (this.workerExited.isSettled) {
       // A command to a worker that has ended would never be answered.
       return GenerationResult.failure('The image worker has stopped');
     }
-    const pending = new Completer<GenerationResult>();
+    const pending = new Deferred<GenerationResult>();
     this.pending = pending;
     const command: SdGenerateCommand = {
       command: 'generate',
@@ -244,7 +244,7 @@ export class SdIsolateProcessor {
     }
     this.disposed = true;
     await this._waitAtMost(this.portReady.promise, this.portWaitLimitMs);
-    if (this.commandPort !== undefined && !this.workerExited.isCompleted) {
+    if (this.commandPort !== undefined && !this.workerExited.isSettled) {
       const command: SdDisposeCommand = { command: 'dispose' };
       this.commandPort.postMessage(command);
       await this._waitAtMost(this.disposedAck.promise, disposeGraceMs);
@@ -253,15 +253,15 @@ export class SdIsolateProcessor {
     this.commandPort?.close();
     this.progressStream.close();
     this.logStream.close();
-    this.pending?.complete(GenerationResult.failure('Processor is disposed'));
-    this.loaded.complete(false);
+    this.pending?.resolve(GenerationResult.failure('Processor is disposed'));
+    this.loaded.resolve(false);
     // Callers still waiting in `generate` for a port that never came are released.
-    this.portReady.complete();
+    this.portReady.resolve();
     const worker = this.worker;
     this.worker = undefined;
     if (worker === undefined) {
-      this.workerExited.complete();
-    } else if (this.disposedAck.isCompleted) {
+      this.workerExited.resolve();
+    } else if (this.disposedAck.isSettled) {
       // The worker has freed its model and is idle: terminating it is safe.
       void worker.terminate();
     } else {

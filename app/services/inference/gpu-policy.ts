@@ -1,6 +1,6 @@
 import type { LlamaGpuInfo } from '../../core/llama-runtime.js';
 
-/** `_extractGpuModel`: the first three consecutive digits of the GPU name, or 0. */
+/** The GPU's model number: the first three consecutive digits of its name, or 0. */
 export function extractGpuModel(gpuName: string): number {
   const match = /(\d{3})/.exec(gpuName.toLowerCase());
   return match?.[1] ? Number.parseInt(match[1], 10) : 0;

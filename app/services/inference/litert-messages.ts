@@ -7,7 +7,7 @@ import {
   type ChatHistoryEntry,
 } from './chat-history.js';
 
-/** `_buildLiteRtInitialMessages`: the earlier turns a fresh conversation is seeded with. */
+/** The earlier turns a fresh conversation is seeded with. */
 export function buildLiteRtInitialMessages(
   history: readonly ChatHistoryEntry[],
   prompt: string,

@@ -96,7 +96,7 @@ export class LiteRtPath {
     return this.engine !== undefined;
   }
 
-  /** `_loadLiteRtModel`. Unknown engine errors are raised for the caller's CPU retry. */
+  /** Opens the engine for the model. Unknown engine errors are raised for the caller's CPU retry. */
   async load(options: LiteRtLoadOptions): Promise<LoadResult> {
     const onGpu = !(options.forceCpu || options.performanceMode === 'cpu_safe');
     const backend = onGpu ? LiteLmBackend.gpu : LiteLmBackend.cpu;
@@ -157,7 +157,7 @@ export class LiteRtPath {
     }
   }
 
-  /** `_generateLiteRt`. Raises only before the turn starts; afterwards failures are "ERROR: " answers. */
+  /** Runs one turn. Raises only before the turn starts; afterwards failures are "ERROR: " answers. */
   async generate(options: LiteRtGenerateOptions): Promise<string> {
     if (!this.engine) {
       throw new Error('No LiteRT-LM model loaded');

@@ -2,7 +2,7 @@ const unusedTokenPattern = /<unused\d+>/g;
 const bosMarkerPattern = /\[@BOS@\]/g;
 const strayMarkers = ['<bos>', '<mask>', '<pad>', '<unk>', '<s>', '</s>'];
 
-/** `_sanitizeGemmaGarbage`: removes marker tokens some models leak into their text. */
+/** Removes the marker tokens that some models leak into their text. */
 export function sanitizeGemmaGarbage(text: string): string {
   // Every marker starts with "<" or "["; most tokens have neither and pass untouched.
   if (!text.includes('<') && !text.includes('[')) {
@@ -20,7 +20,7 @@ const controlCharacters = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]
 const zeroWidthCharacters = /[\u200B-\u200D\uFEFF]/g;
 const endMarkers = ['<|endoftext|>', '<|im_end|>', '<|end|>'];
 
-/** `_cleanLiteRtChunk`: strips control, zero-width and replacement characters and end markers. */
+/** Strips control, zero-width and replacement characters and end markers from a LiteRT-LM chunk, then its marker tokens. */
 export function cleanLiteRtChunk(text: string): string {
   let clean = text.replace(controlCharacters, '').replace(zeroWidthCharacters, '').replaceAll('\uFFFD', '');
   for (const marker of endMarkers) {

@@ -9,7 +9,7 @@ export interface HistoryEntry {
 }
 
 /**
- * `_ParsedChatRequest`: an OpenAI chat request in the form the inference service takes. It owns
+ * An OpenAI chat request in the form the inference service takes. It owns
  * the temporary files written for it until {@link cleanup} runs.
  */
 export class ParsedChatRequest {
@@ -58,7 +58,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** `_ContentResult`: one message's content with the attachments written for it. */
+/** One message's content with the attachments written for it. */
 interface ContentResult {
   text: string;
   imagePath: string | null;
@@ -89,7 +89,7 @@ function audioSource(part: Record<string, unknown>, key: string): string {
   return textForm(holder.data ?? holder.url ?? '');
 }
 
-/** `_parseContent`. */
+/** Reads one message's "content": a string, or a list of text, image and audio parts. */
 async function parseContent(content: unknown, collector: FileCollector): Promise<ContentResult> {
   const result: ContentResult = { text: '', imagePath: null, audioPath: null, error: null };
   if (typeof content === 'string') {
@@ -138,7 +138,7 @@ async function parseContent(content: unknown, collector: FileCollector): Promise
 const supportedRoles = new Set(['system', 'user', 'assistant']);
 
 /**
- * `_parseChatRequest`. Unlike a bare error result, a rejected parse also deletes the files that
+ * Translates a chat request body. Unlike a bare error result, a rejected parse also deletes the files that
  * earlier messages had already written, so a refused request leaves nothing behind.
  */
 export async function parseChatRequest(

@@ -10,7 +10,7 @@ export const maxDataUrlPayloadChars = 25_165_824;
 /** Largest decoded attachment, in bytes (12 MiB). */
 export const maxAttachmentBytes = 12_582_912;
 
-/** `_TempFileResult`: the written file, or why the URL was refused. */
+/** The written file, or why the URL was refused. */
 export type TempFileResult = { readonly file: string } | { readonly error: string };
 
 const extensionRules: readonly (readonly [string, string])[] = [
@@ -25,7 +25,7 @@ const extensionRules: readonly (readonly [string, string])[] = [
   ['mp4', 'm4a'],
 ];
 
-/** `_extensionForMime`: the first rule whose text the media type contains wins. */
+/** The file extension for a media type: the first rule whose text the type contains wins. */
 export function extensionForMime(mime: string, kind: AttachmentKind): string {
   for (const [needle, extension] of extensionRules) {
     if (mime.includes(needle)) {
@@ -52,7 +52,7 @@ function decodedLength(payload: string): number | null {
 }
 
 /**
- * `_dataUrlToTempFile`: writes the attachment of a base64 data URL to the temporary directory.
+ * Writes the attachment of a base64 data URL to the temporary directory.
  * The payload is checked and measured before it is decoded, so an oversized one costs no memory.
  */
 export async function dataUrlToTempFile(

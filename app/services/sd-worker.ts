@@ -15,7 +15,7 @@ import {
   readOptionalPath,
   readString,
   type SdWorkerMessage,
-} from './sd-isolate-protocol.js';
+} from './sd-worker-protocol.js';
 import { errorStack } from '../../common/error-text.js';
 
 interface WorkerState {
@@ -41,7 +41,7 @@ function print(line: string): void {
   }
 }
 
-function sdIsolateEntry(start: unknown): void {
+function runImageWorker(start: unknown): void {
   if (!isStringMap(start) || !(start['port'] instanceof MessagePort)) {
     throw new TypeError('The image worker needs a start map with a port');
   }
@@ -207,4 +207,4 @@ function _runGeneration(
   }
 }
 
-sdIsolateEntry(workerData);
+runImageWorker(workerData);
