@@ -20,8 +20,8 @@ type ProgressListener = (progress: number) => void;
 
 /**
  * The llama runtime on node-llama-cpp. It holds one model for the whole process: a second load
- * while one runs or while a model is held is refused. The model
- * belongs to the controller that loaded it and is freed when that controller is disposed.
+ * while one runs or while a model is held is refused. The model belongs to the controller that
+ * loaded it and is freed when that controller is disposed.
  */
 export class NodeLlamaRuntime implements LlamaRuntime {
   private readonly binding: LlamaBinding;
