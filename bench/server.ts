@@ -28,16 +28,6 @@ const chatBody = JSON.stringify({ stream: true, messages: [{ role: 'user', conte
 /** A token runtime hands over one piece per turn of the event loop; both servers get them so. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** The headers every answer of the real server carries. */
-const corsHeaders = [
-  'access-control-allow-origin',
-  '*',
-  'access-control-allow-methods',
-  'GET,POST,OPTIONS',
-  'access-control-allow-headers',
-  'Content-Type, Authorization, ngrok-skip-browser-warning',
-];
-
 /**
  * The least a server can do for the same bytes on the wire: the real server's headers and health
  * body, encoded once, and for the stream the same headers sent at once (as the real server does,
@@ -47,20 +37,24 @@ const corsHeaders = [
 function startBare(): Promise<Server> {
   const health = Buffer.from('{"status":"ok"}');
   const healthHeaders = [
-    ...corsHeaders,
     'content-type',
     'application/json; charset=utf-8',
     'content-length',
     String(health.length),
   ];
-  const streamHeaders = [...corsHeaders, 'content-type', 'text/event-stream', 'cache-control', 'no-cache'];
-  const frame = `data: ${JSON.stringify({
-    id: 'chatcmpl-000000000000',
-    object: 'chat.completion.chunk',
-    created: Math.floor(Date.now() / 1000),
-    model: 'gemma.litertlm',
-    choices: [{ index: 0, delta: { content: '' }, finish_reason: null }],
-  })}\n\n`;
+  const streamHeaders = ['content-type', 'text/event-stream', 'cache-control', 'no-cache'];
+  const chunk = (choices: unknown[]): string =>
+    `data: ${JSON.stringify({
+      id: 'chatcmpl-000000000000',
+      object: 'chat.completion.chunk',
+      created: Math.floor(Date.now() / 1000),
+      model: 'gemma.litertlm',
+      choices,
+    })}\n\n`;
+  const frame = chunk([{ index: 0, delta: { content: '' }, finish_reason: null }]);
+  // The stream opens with the role and closes with the finish reason, each built once here.
+  const opening = chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]);
+  const closing = chunk([{ index: 0, delta: {}, finish_reason: 'stop' }]);
   const cut = frame.indexOf('""');
   const [eventHead, eventTail] = [frame.slice(0, cut), frame.slice(cut + 2)];
   const server = createServer((req, res) => {
@@ -74,10 +68,12 @@ function startBare(): Promise<Server> {
       void (async () => {
         res.writeHead(200, streamHeaders);
         res.flushHeaders();
+        res.write(opening);
         for (let index = 0; index < piecesPerStream; index++) {
           await nextTurn();
           res.write(eventHead + JSON.stringify(piece) + eventTail);
         }
+        res.write(closing);
         res.end('data: [DONE]\n\n');
       })();
     });

@@ -85,7 +85,7 @@ describe('chat completions', () => {
     });
     expect(answer.status).toBe(200);
     const body = JSON.parse(answer.text) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['id', 'object', 'created', 'model', 'choices']);
+    expect(Object.keys(body)).toEqual(['id', 'object', 'created', 'model', 'choices', 'usage']);
     expect(body.id).toMatch(/^chatcmpl-[0-9a-f]{12}$/);
     expect(body).toMatchObject({
       object: 'chat.completion',
@@ -107,7 +107,7 @@ describe('chat completions', () => {
     await vi.waitFor(async () => expect(await h.temporaryFiles()).toEqual([]), patience);
   });
 
-  test('a streamed answer: chunks with deltas only, then [DONE]', async () => {
+  test('a streamed answer: the role, the deltas, a closing chunk with the finish reason, then [DONE]', async () => {
     const inference = new FakeServerInference().load('litert');
     const h = await serve(inference);
     const answer = await h.json('POST', '/v1/chat/completions', { ...(user('hi') as object), stream: true });
@@ -116,10 +116,12 @@ describe('chat completions', () => {
       .split('\n\n')
       .filter((block) => block.startsWith('data: {'))
       .map((block) => JSON.parse(block.slice(6)) as { object: string; choices: unknown[] });
-    expect(chunks.map((chunk) => chunk.object)).toEqual(['chat.completion.chunk', 'chat.completion.chunk']);
+    expect(new Set(chunks.map((chunk) => chunk.object))).toEqual(new Set(['chat.completion.chunk']));
     expect(chunks.map((chunk) => chunk.choices)).toEqual([
+      [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }],
       [{ index: 0, delta: { content: 'Hel' }, finish_reason: null }],
       [{ index: 0, delta: { content: 'lo' }, finish_reason: null }],
+      [{ index: 0, delta: {}, finish_reason: 'stop' }],
     ]);
   });
 
@@ -132,13 +134,12 @@ describe('chat completions', () => {
 
   const invalidUtf8 = Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]);
   const bigImage = `data:image/png;base64,${Buffer.alloc(maxAttachmentBytes + 3).toString('base64')}`;
-  const internal = (message: string) => ({ error: 'Internal server error', message });
   const malformed: [string, string | Buffer, Record<string, string>, number, unknown][] = [
-    ['bad JSON', '{"messages": [', {}, 500, internal('Request body is not valid JSON')],
-    ['empty body', '', {}, 500, internal('Request body is not valid JSON')],
-    ['a JSON array', '[1,2]', {}, 500, internal('JSON body must be an object')],
-    ['a JSON string', '"hi"', {}, 500, internal('JSON body must be an object')],
-    ['invalid UTF-8', invalidUtf8, {}, 500, internal('Request body is not valid UTF-8')],
+    ['bad JSON', '{"messages": [', {}, 400, { error: 'Request body is not valid JSON' }],
+    ['empty body', '', {}, 400, { error: 'Request body is not valid JSON' }],
+    ['a JSON array', '[1,2]', {}, 400, { error: 'JSON body must be an object' }],
+    ['a JSON string', '"hi"', {}, 400, { error: 'JSON body must be an object' }],
+    ['invalid UTF-8', invalidUtf8, {}, 400, { error: 'Request body is not valid UTF-8' }],
     ['no messages', '{}', {}, 400, { error: 'messages must be a non-empty array' }],
     [
       'messages not a list',
@@ -230,15 +231,19 @@ describe('chat completions', () => {
     expect([answer.status, JSON.parse(answer.text)]).toEqual([status, expected]);
     expect(inference.calls).toEqual([]);
     expect(await h.temporaryFiles()).toEqual([]);
-    if (status === 500) {
-      expect(h.statuses.at(-1)).toBe(`Request failed: ${(expected as { message: string }).message}`);
+    if (
+      typeof expected === 'object' &&
+      expected !== null &&
+      String((expected as { error: string }).error).startsWith('Request body')
+    ) {
+      expect(h.statuses.at(-1)).toBe(`Request failed: ${(expected as { error: string }).error}`);
     }
   });
 
   test.each([
     ['a declared length over the limit', true],
     ['a chunked upload that grows past the limit', false],
-  ])('%s is refused with 500 before it is read whole', async (_name, declared) => {
+  ])('%s is refused with 413 before it is read whole', async (_name, declared) => {
     const inference = new FakeServerInference().load('litert');
     const h = await serve(inference);
     const answer = declared
@@ -247,10 +252,7 @@ describe('chat completions', () => {
           body: Buffer.alloc(1024),
         })
       : await uploadChunked(h.port, 64 * maxRequestBodyBytes);
-    expect([answer.status, JSON.parse(answer.text)]).toEqual([
-      500,
-      { error: 'Internal server error', message: 'Request body is too large' },
-    ]);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([413, { error: 'Request body is too large' }]);
     expect(answer.headers.connection).toBe('close');
     expect((await h.request('GET', '/health')).status).toBe(200);
   });

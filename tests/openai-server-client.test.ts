@@ -44,7 +44,7 @@ describe('the official openai client against the server', () => {
     for await (const chunk of stream) {
       deltas.push(chunk.choices[0]?.delta.content ?? '');
     }
-    expect(deltas).toEqual(['Bon', 'jour', ' !']);
+    expect(deltas.join('')).toBe('Bonjour !');
 
     const completion = await client.completions.create({ model: 'gemma.litertlm', prompt: 'Say hi' });
     expect(completion.choices[0]?.text).toBe('Bonjour !');
@@ -58,7 +58,7 @@ describe('the official openai client against the server', () => {
     for await (const chunk of streamedCompletion) {
       pieces.push(chunk.choices[0]?.text ?? '');
     }
-    expect(pieces).toEqual(['Bon', 'jour', ' !']);
+    expect(pieces.join('')).toBe('Bonjour !');
   });
 
   test('a wrong key is refused with 401 "Unauthorized"; another model with 404', async () => {

@@ -15,8 +15,16 @@ afterEach(async () => {
   harness = undefined;
 });
 
-async function serve(inference: FakeServerInference, apiKey: string | null = null, allowGguf = false) {
-  harness = await ServerHarness.start({ inference, allowGguf: () => allowGguf }, apiKey);
+async function serve(
+  inference: FakeServerInference,
+  apiKey: string | null = null,
+  allowGguf = false,
+  crossOrigin = false,
+) {
+  harness = await ServerHarness.start(
+    { inference, allowGguf: () => allowGguf, crossOriginAccess: () => crossOrigin },
+    apiKey,
+  );
   return harness;
 }
 
@@ -28,13 +36,19 @@ function sseEvents(text: string): string[] {
 }
 
 describe('routing and authorization', () => {
-  test('health, OPTIONS and CORS need no key; every answer carries the CORS headers', async () => {
-    const h = await serve(new FakeServerInference(), 'secret');
+  test('with cross-origin access on, health, OPTIONS and CORS need no key; every answer carries the CORS headers', async () => {
+    const h = await serve(new FakeServerInference(), 'secret', false, true);
     const health = await h.request('GET', '/health?probe=1');
     expect(health.status).toBe(200);
     expect(JSON.parse(health.text)).toEqual({ status: 'ok' });
     expect(health.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(health.headers).toMatchObject(cors);
+    const head = await h.request('HEAD', '/health');
+    expect([head.status, head.text, head.headers['content-type']]).toEqual([
+      200,
+      '',
+      'application/json; charset=utf-8',
+    ]);
 
     const options = await h.request('OPTIONS', '/v1/anything');
     expect(options.status).toBe(204);
@@ -49,7 +63,10 @@ describe('routing and authorization', () => {
   test.each([
     ['Bearer secret', 200],
     ['   Bearer secret  ', 200],
-    ['bearer secret', 401],
+    ['bearer secret', 200],
+    ['BEARER\tsecret', 200],
+    ['Basic secret', 401],
+    ['secret', 401],
     ['Bearer secre', 401],
     ['Bearer secret2', 401],
     ['', 401],
@@ -178,7 +195,7 @@ describe('completions', () => {
     const answer = await h.json('POST', '/v1/completions', { prompt: '  Hi ', max_tokens: 3 });
     expect(answer.status).toBe(200);
     const body = JSON.parse(answer.text) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['id', 'object', 'created', 'model', 'choices']);
+    expect(Object.keys(body)).toEqual(['id', 'object', 'created', 'model', 'choices', 'usage']);
     expect(body).toMatchObject({
       object: 'text_completion',
       model: 'dolphin-uncensored.litertlm',
@@ -196,7 +213,6 @@ describe('completions', () => {
     const streamed = await h.json('POST', '/v1/completions', { prompt: 'x', stream: true });
     expect(streamed.headers['content-type']).toBe('text/event-stream');
     expect(streamed.headers['cache-control']).toBe('no-cache');
-    expect(streamed.headers).toMatchObject(cors);
     const events = sseEvents(streamed.text);
     expect(events.at(-1)).toBe('[DONE]');
     const chunks = events
@@ -205,13 +221,14 @@ describe('completions', () => {
     expect(chunks.map((chunk) => chunk.choices)).toEqual([
       [{ index: 0, text: 'Hel', finish_reason: null }],
       [{ index: 0, text: 'lo', finish_reason: null }],
+      [{ index: 0, text: '', finish_reason: 'stop' }],
     ]);
     expect(new Set(chunks.map((chunk) => chunk.id)).size).toBe(1);
 
     inference.pieces = [];
     inference.answer = 'ERROR: engine gone';
     const fallback = sseEvents((await h.json('POST', '/v1/completions', { prompt: 'x', stream: true })).text);
-    expect(fallback).toHaveLength(2);
+    expect(fallback).toHaveLength(3);
     expect(JSON.parse(fallback[0]!)).toMatchObject({ choices: [{ text: 'ERROR: engine gone' }] });
   });
 

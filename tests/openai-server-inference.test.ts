@@ -202,15 +202,40 @@ describe('the openai client against the server on llama.cpp with GGUF serving on
       stream: true,
       messages: [{ role: 'user', content: 'Hello' }],
     });
-    let events = 0;
+    const reasons: (string | null | undefined)[] = [];
     for await (const chunk of stream) {
-      events += 1;
-      expect(chunk.choices[0]?.finish_reason).toBeNull();
+      reasons.push(chunk.choices[0]?.finish_reason);
     }
-    expect(events).toBeGreaterThan(0);
+    expect(reasons.length).toBeGreaterThan(1);
+    expect(new Set(reasons.slice(0, -1))).toEqual(new Set([null]));
+    expect(['stop', 'length']).toContain(reasons.at(-1));
 
     const completion = await client.completions.create({ model: modelName, prompt: 'Once' });
     expect(completion.choices[0]?.text).not.toMatch(/^ERROR: /);
+  });
+
+  test('a one-token limit ends the answer with "length" and usage that counts the prompt and the token', async () => {
+    const chat = await client.chat.completions.create({
+      model: modelName,
+      max_tokens: 1,
+      messages: [{ role: 'user', content: 'Tell me a long story' }],
+    });
+    expect(chat.choices[0]?.finish_reason).toBe('length');
+    expect(chat.usage?.completion_tokens).toBe(1);
+    expect(chat.usage?.prompt_tokens).toBeGreaterThan(3);
+    expect(chat.usage?.total_tokens).toBe((chat.usage?.prompt_tokens ?? 0) + 1);
+
+    const runner = client.chat.completions.stream({
+      model: modelName,
+      max_completion_tokens: 2,
+      stream_options: { include_usage: true },
+      messages: [{ role: 'user', content: 'Hello' }],
+    });
+    const final = await runner.finalChatCompletion();
+    expect(final.choices[0]?.finish_reason).toBe('length');
+    expect(final.choices[0]?.message.role).toBe('assistant');
+    expect(final.usage?.completion_tokens).toBe(2);
+    expect((await client.models.retrieve(modelName)).id).toBe(modelName);
   });
 
   test('an image for the GGUF model is refused with 400 and its text', async () => {

@@ -147,13 +147,13 @@ describe('under load', () => {
         } else {
           expect(typeof JSON.parse(answer.text)).toBe('object');
         }
-        expect([200, 400, 404, 429, 500]).toContain(answer.status);
+        expect([200, 400, 404, 429]).toContain(answer.status);
       }
     };
     await Promise.all(Array.from({ length: 8 }, worker));
     agent.destroy();
     // Every family of answer was reached, so the bodies really exercised the parser.
-    for (const status of [200, 400, 404, 500]) {
+    for (const status of [200, 400, 404]) {
       expect(statuses.get(status) ?? 0).toBeGreaterThan(0);
     }
     expect((await h.request('GET', '/health')).status).toBe(200);
@@ -228,7 +228,7 @@ describe('lifecycle', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('localUrl on every interface uses the first IPv4 address that is not loopback or link-local', async () => {
+  test('on the local network, localUrl on every interface uses the first IPv4 address that is not loopback or link-local', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'server-url-'));
     const info = (address: string, internal = false) =>
       ({
@@ -243,6 +243,7 @@ describe('lifecycle', () => {
       inference: new FakeServerInference(),
       temporaryDir: dir,
       port: 0,
+      serveOnLocalNetwork: () => true,
       networkInterfaces: () => ({
         lo: [info('127.0.0.1', true)],
         eth9: [{ ...info('fe80::1'), family: 'IPv6', scopeid: 1 }, info('169.254.3.4'), info('10.1.2.3')],

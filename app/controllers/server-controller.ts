@@ -14,6 +14,7 @@ import {
 } from '../core/settings-schema.js';
 import { defaultSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import type { UiRequests } from '../core/ui-requests.js';
+import { tunnelHostOf } from '../services/openai-server/host-check.js';
 import type { InterfaceList } from '../services/openai-server/reachable-address.js';
 import { servableModel, type ServerInference } from '../services/openai-server/server-inference.js';
 import { OpenAiServerService } from '../services/openai-server-service.js';
@@ -35,11 +36,17 @@ export interface ServerControllerOptions {
   systemPromptFor?: (modelName: string) => string;
   hub?: ChannelHub;
   log?: LogSink;
-  /** Default 8080 on every IPv4 interface; tests bind 127.0.0.1 on a free port. */
+  /**
+   * Default 8080, on 127.0.0.1 or (with "Serve on local network") every IPv4 interface; tests
+   * pass a free port and a fixed address.
+   */
   serverPort?: number;
   serverHost?: string;
   networkInterfaces?: () => InterfaceList;
 }
+
+const openNetworkWarning =
+  'The API server is on the local network without an API key: anyone on the network can use the model.';
 
 const liteRtOnlyRefusal = 'Load a LiteRT-LM model before starting the server.';
 const anyModelRefusal = 'Load a LiteRT-LM or GGUF model before starting the server.';
@@ -68,6 +75,10 @@ export class ServerController implements RegistryHooks {
   readonly ngrokToken = new Observable('');
   readonly ngrokDomain = new Observable('');
   readonly allowGguf = new Observable(false);
+  readonly serveOnLocalNetwork = new Observable(false);
+  readonly allowCrossOrigin = new Observable(false);
+  /** The running server listens beyond loopback with no key: the screen warns about it. */
+  readonly openToNetworkWithoutKey = new Observable(false);
 
   /** The text of the screen's fields; the UI edits them freely. */
   readonly apiKeyCtrl = new Observable('');
@@ -94,6 +105,9 @@ export class ServerController implements RegistryHooks {
       host: options.serverHost,
       networkInterfaces: options.networkInterfaces,
       allowGguf: () => this.allowGguf.value,
+      serveOnLocalNetwork: () => this.serveOnLocalNetwork.value,
+      crossOriginAccess: () => this.allowCrossOrigin.value,
+      tunnelHost: () => tunnelHostOf(this.publicUrl.value),
       systemPromptForModel: (name) => this._systemPromptFor(name),
     });
   }
@@ -178,6 +192,10 @@ export class ServerController implements RegistryHooks {
       this.localUrl.value = this.server.localUrl;
       this.isRunning.value = true;
       this.serverStatus.value = 'Server running';
+      this.openToNetworkWithoutKey.value = this.server.isOpenToNetworkWithoutKey;
+      if (this.openToNetworkWithoutKey.value) {
+        this.log.warning(openNetworkWarning);
+      }
       if (this.useTunnel.value) {
         await this.startTunnel();
       }
@@ -202,6 +220,7 @@ export class ServerController implements RegistryHooks {
     await this.stopTunnel();
     await this.server.stop();
     this.isRunning.value = false;
+    this.openToNetworkWithoutKey.value = false;
     this.localUrl.value = null;
     this.publicUrl.value = null;
     this.serverStatus.value = 'Server stopped';
@@ -283,6 +302,18 @@ export class ServerController implements RegistryHooks {
     await writeSetting(this.options.box, settingsSchema.serverAllowGguf, on);
   }
 
+  /** Takes effect at the next start: a running listener keeps its address. */
+  async setServeOnLocalNetwork(on: boolean): Promise<void> {
+    this.serveOnLocalNetwork.value = on;
+    await writeSetting(this.options.box, settingsSchema.serverLocalNetwork, on);
+  }
+
+  /** Read at every request. */
+  async setAllowCrossOrigin(on: boolean): Promise<void> {
+    this.allowCrossOrigin.value = on;
+    await writeSetting(this.options.box, settingsSchema.serverCrossOrigin, on);
+  }
+
   async copyText(text: string, label: string): Promise<void> {
     await this.options.ui().setClipboard(text);
     this._snackbar('Copied', `${label} copied.`, 'success');
@@ -329,6 +360,8 @@ export class ServerController implements RegistryHooks {
     this.cloudflareUrl.value = read(settingsSchema.serverCloudflareUrl);
     this.ngrokDomain.value = read(settingsSchema.serverNgrokDomain);
     this.allowGguf.value = read(settingsSchema.serverAllowGguf);
+    this.serveOnLocalNetwork.value = read(settingsSchema.serverLocalNetwork);
+    this.allowCrossOrigin.value = read(settingsSchema.serverCrossOrigin);
     this.apiKey.value = (await keyStore.get(secretSettings.serverApiKey)) ?? '';
     this.cloudflareToken.value = (await keyStore.get(secretSettings.serverCloudflareToken)) ?? '';
     this.ngrokToken.value = (await keyStore.get(secretSettings.serverNgrokToken)) ?? '';

@@ -120,6 +120,10 @@ export const settingsSchema = {
   serverCloudflareUrl: text('server_cloudflare_url', ''),
   serverNgrokDomain: text('server_ngrok_domain', ''),
   serverAllowGguf: flag('server_allow_gguf', false),
+  /** "Serve on local network": every interface instead of loopback only, from the next start. */
+  serverLocalNetwork: flag('server_local_network', false),
+  /** Browser pages of other origins may call the API server (CORS). */
+  serverCrossOrigin: flag('server_cross_origin', false),
 } as const;
 
 /** Settings whose key carries a provider id. */

@@ -50,6 +50,18 @@ export interface GenerateOptions {
   /** Who asks: "chat" (default), "server", … */
   readonly source?: string;
   readonly systemPrompt?: string;
+  /** A caller's own token limit; the "max_tokens" setting still applies above it. */
+  readonly maxTokens?: number;
+}
+
+/** One finished generation and what it cost. */
+export interface GenerationOutcome {
+  readonly text: string;
+  readonly completionTokens: number;
+  /** Null when the runtime cannot tell (LiteRT-LM reports no context fill). */
+  readonly promptTokens: number | null;
+  /** The token limit ended it. */
+  readonly hitTokenLimit: boolean;
 }
 
 interface EngineLoadArguments {
@@ -145,9 +157,14 @@ export class InferenceService {
   }
 
   async generate(prompt: string, options: GenerateOptions = {}): Promise<string> {
+    return (await this.generateWithUsage(prompt, options)).text;
+  }
+
+  /** {@link generate}, with the token counts the answer took. */
+  async generateWithUsage(prompt: string, options: GenerateOptions = {}): Promise<GenerationOutcome> {
     const engine = this.engine;
     if (!engine || !this.isModelLoaded.value) {
-      return noModelLoadedText;
+      return { text: noModelLoadedText, completionTokens: 0, promptTokens: null, hitTokenLimit: false };
     }
     await this.waitForRunningGeneration();
     this.isGenerating.value = true;
@@ -163,7 +180,11 @@ export class InferenceService {
         ? new TokenBatcher(this.clock, liteRtBatchWindowMs, onToken)
         : undefined;
     const temperature = this._read(settingsSchema.temperature);
-    const maxTokens = this._read(settingsSchema.maxTokens);
+    const ownLimit = this._read(settingsSchema.maxTokens);
+    const requested = options.maxTokens;
+    const maxTokens = requested !== undefined && requested >= 1 ? Math.min(requested, ownLimit) : ownLimit;
+    let produced = 0;
+    let limitStopRequested = false;
     try {
       const answer = await engine.generate({
         audioPath: options.audioPath,
@@ -175,6 +196,12 @@ export class InferenceService {
         onToken: (piece) => {
           const now = this.clock.monotonicMs();
           firstTokenAt ??= now;
+          produced += 1;
+          // LiteRT-LM takes no length limit of its own, so a caller's limit is kept here.
+          if (requested !== undefined && produced >= maxTokens && !limitStopRequested) {
+            limitStopRequested = true;
+            void settleWithin(engine.stop(), engineStopTimeoutMs, this.clock);
+          }
           this.tokenCount.value += 1;
           this.streamingText.value += piece;
           const seconds = (now - (firstTokenAt ?? startedAt)) / 1000;
@@ -191,20 +218,28 @@ export class InferenceService {
         systemPrompt: options.systemPrompt ?? defaultSystemPrompt,
       });
       batcher?.flushNow();
-      await this.refreshContextInfo();
+      const context = await this.refreshContextInfo();
       this.isGenerating.value = false;
       this.generationSource.value = '';
+      // The context holds this conversation's prompt and the answer just produced.
+      const promptTokens = context ? Math.max(0, context.tokensUsed - produced) : null;
+      const outcome = { completionTokens: produced, promptTokens, hitTokenLimit: produced >= maxTokens };
       if (answer.trim() === '' && this.tokenCount.value < 5 && this.isTensorGemma()) {
-        return tensorGemmaWarning;
+        return { ...outcome, text: tensorGemmaWarning };
       }
-      return answer;
+      return { ...outcome, text: answer };
     } catch (error) {
       this.isGenerating.value = false;
       this.generationSource.value = '';
       this.streamingText.value = '';
       batcher?.flushNow();
       this.log.error('Local generation failed', error);
-      return `ERROR: ${errorMessage(error)}`;
+      return {
+        text: `ERROR: ${errorMessage(error)}`,
+        completionTokens: produced,
+        promptTokens: null,
+        hitTokenLimit: false,
+      };
     }
   }
 
@@ -220,16 +255,18 @@ export class InferenceService {
     }
   }
 
-  async refreshContextInfo(): Promise<void> {
+  /** Publishes the context's fill and returns it; null when the runtime reports none. */
+  async refreshContextInfo(): Promise<{ tokensUsed: number; contextSize: number } | null> {
     const engine = this.engine;
     if (!engine || !this.isModelLoaded.value) {
-      return;
+      return null;
     }
     const info = await engine.getContextInfo();
     if (info) {
       this.contextUsed.value = info.tokensUsed;
       this.contextSize.value = info.contextSize;
     }
+    return info;
   }
 
   async resetConversation(): Promise<void> {

@@ -3,7 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { defaultSystemPrompt as stockSystemPrompt, effectiveSystemPrompt } from '../core/system-prompts.js';
 import { BearerKeyCheck } from './openai-server/bearer-key.js';
 import { handleChatCompletions } from './openai-server/chat-completion-handler.js';
-import { FixedJsonAnswer, writeJson, writeNoContent } from './openai-server/http-answers.js';
+import { addCorsHeaders, isForeignOrigin } from './openai-server/cross-origin.js';
+import { HostCheck } from './openai-server/host-check.js';
+import {
+  closeAfterLinger,
+  FixedJsonAnswer,
+  writeJson,
+  writeNoContent,
+} from './openai-server/http-answers.js';
 import { nowSeconds } from './openai-server/random-id.js';
 import { findReachableAddress, type InterfaceList } from './openai-server/reachable-address.js';
 import { RequestBodyError } from './openai-server/request-body-reader.js';
@@ -20,8 +27,17 @@ export interface OpenAiServerServiceOptions {
   temporaryDir: string;
   /** Default 8080; 0 picks a free port (tests). */
   port?: number;
-  /** Default "0.0.0.0", every IPv4 interface. */
+  /**
+   * The address to bind, overriding the local-network choice (tests). Default: 127.0.0.1, or
+   * every IPv4 interface when `serveOnLocalNetwork` says so.
+   */
   host?: string;
+  /** "Serve on local network", read at each start. Default: off, loopback only. */
+  serveOnLocalNetwork?: () => boolean;
+  /** Cross-origin browser access (CORS), read at each request. Default: off, no CORS headers. */
+  crossOriginAccess?: () => boolean;
+  /** The public host of the running tunnel, which the Host check lets through. */
+  tunnelHost?: () => string | null;
   /** Whether a loaded llama (GGUF) model may be served; read at each request. Default: never. */
   allowGguf?: () => boolean;
   /** The system prompt for a request that brings none; default: the stock prompts by model name. */
@@ -33,6 +49,10 @@ export interface OpenAiServerServiceOptions {
 const healthAnswer = new FixedJsonAnswer(200, { status: 'ok' });
 const notFoundAnswer = new FixedJsonAnswer(404, { error: 'Not found' });
 const unauthorizedAnswer = new FixedJsonAnswer(401, { error: 'Unauthorized' });
+const foreignHostAnswer = new FixedJsonAnswer(421, { error: 'Misdirected request' });
+const foreignOriginAnswer = new FixedJsonAnswer(403, { error: 'Cross-origin requests are not allowed' });
+const internalErrorAnswer = new FixedJsonAnswer(500, { error: 'Internal server error' });
+const modelsPrefix = '/v1/models/';
 
 function pathOf(url: string | undefined): string {
   const raw = url ?? '/';
@@ -48,25 +68,12 @@ function pathOf(url: string | undefined): string {
   }
 }
 
-/** How long the rest of a refused upload is read and discarded, in milliseconds. */
-const lingerMs = 2000;
-
-/**
- * Prepares the connection of a refused upload to close gently: once the answer is out, the
- * write side closes and the rest of the body is read and discarded for a short while. Closing at
- * once would reset the connection, and a client still sending would lose the answer with it.
- */
-function closeAfterLinger(req: IncomingMessage): void {
-  const socket = req.socket;
-  // The server closes a "connection: close" socket through destroySoon when the answer finishes.
-  socket.destroySoon = () => {
-    socket.end();
-    const timer = setTimeout(() => socket.destroy(), lingerMs);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
-    req.once('end', () => socket.destroy());
-    req.resume();
-  };
+function decodedPathPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
 
 /** The phone's model as a small OpenAI-compatible HTTP server. */
@@ -76,15 +83,25 @@ export class OpenAiServerService {
   private keyCheck: BearerKeyCheck | null = null;
   private statusCallback: ServerStatusCallback | null = null;
   private reachableAddress: string | null = null;
+  private boundHost = '127.0.0.1';
   private readonly port: number;
-  private readonly host: string;
+  private readonly fixedHost: string | undefined;
+  private readonly serveOnLocalNetwork: () => boolean;
+  private readonly crossOriginAccess: () => boolean;
+  private readonly hostCheck: HostCheck;
   private readonly context: ServerContext;
   private readonly listInterfaces: (() => InterfaceList) | undefined;
 
   constructor(options: OpenAiServerServiceOptions) {
     this.port = options.port ?? 8080;
-    this.host = options.host ?? '0.0.0.0';
+    this.fixedHost = options.host;
+    this.serveOnLocalNetwork = options.serveOnLocalNetwork ?? (() => false);
+    this.crossOriginAccess = options.crossOriginAccess ?? (() => false);
     this.listInterfaces = options.networkInterfaces;
+    this.hostCheck = new HostCheck({
+      ...(options.tunnelHost ? { tunnelHost: options.tunnelHost } : {}),
+      ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
+    });
     const allowGguf = options.allowGguf ?? (() => false);
     const systemPromptFor =
       options.systemPromptForModel ?? ((name: string) => effectiveSystemPrompt(stockSystemPrompt, name));
@@ -94,7 +111,18 @@ export class OpenAiServerService {
       allowGguf,
       defaultSystemPrompt: systemPromptFor,
       busy: false,
+      bodyReads: 0,
     };
+  }
+
+  /** True while the listener accepts connections from other machines, not only this one. */
+  get listensBeyondLoopback(): boolean {
+    return this.listener !== null && !this.boundHost.startsWith('127.') && this.boundHost !== '::1';
+  }
+
+  /** True while anyone who can reach the port can use the model: beyond loopback with no key. */
+  get isOpenToNetworkWithoutKey(): boolean {
+    return this.listensBeyondLoopback && this.keyCheck === null;
   }
 
   get isRunning(): boolean {
@@ -134,12 +162,14 @@ export class OpenAiServerService {
     const key = apiKey?.trim() ?? '';
     this.keyCheck = key === '' ? null : new BearerKeyCheck(key);
     this.statusCallback = statusCallback;
+    this.boundHost = this.fixedHost ?? (this.serveOnLocalNetwork() ? '0.0.0.0' : '127.0.0.1');
     this.reachableAddress = this._findAddress();
+    this.hostCheck.refresh();
     const server = createServer((req, res) => this._handle(req, res));
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
       server.once('error', onError);
-      server.listen(this.port, this.host, () => {
+      server.listen(this.port, this.boundHost, () => {
         server.off('error', onError);
         resolve();
       });
@@ -165,8 +195,8 @@ export class OpenAiServerService {
 
   private _findAddress(): string | null {
     // A server bound to one address is reachable only there.
-    if (this.host !== '0.0.0.0') {
-      return this.host;
+    if (this.boundHost !== '0.0.0.0') {
+      return this.boundHost;
     }
     return findReachableAddress(this.listInterfaces);
   }
@@ -186,13 +216,24 @@ export class OpenAiServerService {
   /** Answers what needs no body at once; the rest goes to the asynchronous handlers. */
   private _handle(req: IncomingMessage, res: ServerResponse): void {
     try {
+      // A page whose name was rebound to this machine still sends its own name.
+      if (!this.hostCheck.accepts(req.headers.host)) {
+        foreignHostAnswer.write(res);
+        return;
+      }
       const method = req.method ?? '';
+      if (this.crossOriginAccess()) {
+        addCorsHeaders(req, res);
+      } else if (isForeignOrigin(req)) {
+        foreignOriginAnswer.write(res);
+        return;
+      }
       if (method === 'OPTIONS') {
         writeNoContent(res);
         return;
       }
       const path = pathOf(req.url);
-      if (method === 'GET' && path === '/health') {
+      if ((method === 'GET' || method === 'HEAD') && path === '/health') {
         healthAnswer.write(res);
         return;
       }
@@ -214,6 +255,8 @@ export class OpenAiServerService {
   ): Promise<void> {
     if (method === 'GET' && path === '/v1/models') {
       writeJson(res, 200, this._modelList());
+    } else if (method === 'GET' && path.startsWith(modelsPrefix)) {
+      this._answerModel(decodedPathPart(path.slice(modelsPrefix.length)), res);
     } else if (method === 'GET' && path === '/v1/server/capabilities') {
       writeJson(res, 200, this._capabilities());
     } else if (method === 'POST' && path === '/v1/chat/completions') {
@@ -225,11 +268,16 @@ export class OpenAiServerService {
     }
   }
 
-  /** The 500 answer; once an answer has begun, the connection is only closed. */
+  /**
+   * A body the server could not read is answered with its own status and text (413, 400); any
+   * other failure is a bare 500, since its text may name files and internals. Once an answer has
+   * begun, the connection is only closed.
+   */
   private _fail(req: IncomingMessage, res: ServerResponse, error: unknown): void {
     const text = errorMessage(error);
     this._report(`Request failed: ${text}`);
-    const bodyLeftUnread = (error instanceof RequestBodyError && error.bodyLeftUnread) || !req.complete;
+    const bodyError = error instanceof RequestBodyError ? error : null;
+    const bodyLeftUnread = bodyError?.bodyLeftUnread === true || !req.complete;
     try {
       if (res.headersSent || res.destroyed) {
         res.end();
@@ -238,10 +286,26 @@ export class OpenAiServerService {
       if (bodyLeftUnread) {
         closeAfterLinger(req);
       }
-      writeJson(res, 500, { error: 'Internal server error', message: text }, bodyLeftUnread);
+      if (bodyError) {
+        writeJson(res, bodyError.status, { error: bodyError.message }, bodyLeftUnread);
+      } else if (bodyLeftUnread) {
+        writeJson(res, 500, { error: 'Internal server error' }, true);
+      } else {
+        internalErrorAnswer.write(res);
+      }
     } catch {
       res.destroy();
     }
+  }
+
+  /** GET "/v1/models/{id}": the served model under its own name. */
+  private _answerModel(id: string, res: ServerResponse): void {
+    const model = servableModel(this.context.inference, this.context.allowGguf());
+    if (model === null || model.name !== id) {
+      writeJson(res, 404, { error: 'Model not found or not loaded' });
+      return;
+    }
+    writeJson(res, 200, { id: model.name, object: 'model', created: nowSeconds(), owned_by: 'local' });
   }
 
   private _modelList(): Record<string, unknown> {

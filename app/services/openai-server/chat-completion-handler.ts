@@ -1,21 +1,28 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { parseChatRequest, type ParsedChatRequest } from './chat-request-translator.js';
+import { parseGenerationRequest, type GenerationRequest } from './generation-request.js';
 import { writeJson, type JsonMap } from './http-answers.js';
 import { nowSeconds, randomHexId } from './random-id.js';
-import { readJsonObject } from './request-body-reader.js';
-import { generateForResponse, refusedAsUnavailable, type ServerContext } from './server-context.js';
+import { readGenerationRequest, type ServerContext } from './server-context.js';
+import { runServerGeneration, type FinishReason, type Usage } from './server-generation.js';
 import { servableModel, type ServerGenerateOptions } from './server-inference.js';
 import { SseWriter, StreamEventEncoder } from './sse-writer.js';
 
 /** `_chatResponse`: the whole answer as one chat completion. */
-export function chatResponse(model: string, content: string): JsonMap {
+export function chatResponse(
+  model: string,
+  content: string,
+  finishReason: FinishReason = 'stop',
+  usage?: Usage,
+): JsonMap {
   return {
     id: `chatcmpl-${randomHexId()}`,
     object: 'chat.completion',
     created: nowSeconds(),
     model,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finishReason }],
+    ...(usage ? { usage } : {}),
   };
 }
 
@@ -43,8 +50,13 @@ export async function handleChatCompletions(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const body = await readJsonObject(req);
-  if (refusedAsUnavailable(context, res)) {
+  const body = await readGenerationRequest(context, req, res);
+  if (body === null) {
+    return;
+  }
+  const generation = parseGenerationRequest(body);
+  if ('error' in generation) {
+    writeJson(res, 400, { error: generation.error });
     return;
   }
   const request = await parseChatRequest(body, context.temporaryDir);
@@ -61,7 +73,7 @@ export async function handleChatCompletions(
   }
   context.busy = true;
   try {
-    await answerChat(context, res, request, body.stream === true);
+    await answerChat(context, res, request, generation, body.stream === true);
   } finally {
     context.busy = false;
     await request.cleanup();
@@ -87,34 +99,59 @@ function refusalAfterParse(
   return null;
 }
 
+function promptCharacters(request: ParsedChatRequest, systemPrompt: string): number {
+  return request.history.reduce(
+    (sum, entry) => sum + String(entry.content).length,
+    request.prompt.length + systemPrompt.length,
+  );
+}
+
 async function answerChat(
   context: ServerContext,
   res: ServerResponse,
   request: ParsedChatRequest,
+  generation: GenerationRequest,
   stream: boolean,
 ): Promise<void> {
   const { inference } = context;
+  const systemPrompt = request.systemPrompt ?? context.defaultSystemPrompt(inference.modelName.value);
   const options: ServerGenerateOptions = {
-    systemPrompt: request.systemPrompt ?? context.defaultSystemPrompt(inference.modelName.value),
+    systemPrompt,
     conversationHistory: request.history,
     imagePath: request.imagePath,
     audioPath: request.audioPath,
   };
+  const characters = promptCharacters(request, systemPrompt);
   if (!stream) {
-    const answer = await generateForResponse(context, res, request.prompt, options);
-    writeJson(res, 200, chatResponse(inference.modelName.value, answer));
+    const answer = await runServerGeneration(context, res, request.prompt, options, generation, characters);
+    writeJson(
+      res,
+      200,
+      chatResponse(inference.modelName.value, answer.text, answer.finishReason, answer.usage),
+    );
     return;
   }
   const writer = new SseWriter(res);
-  const encoder = new StreamEventEncoder(
-    { id: `chatcmpl-${randomHexId()}`, object: 'chat.completion.chunk', created: nowSeconds() },
-    'delta',
-  );
-  const emit = (content: string): void => writer.sendEvent(encoder.event(inference.modelName.value, content));
+  const head = { id: `chatcmpl-${randomHexId()}`, object: 'chat.completion.chunk', created: nowSeconds() };
+  const encoder = new StreamEventEncoder(head, 'delta');
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}): void =>
+    writer.sendJson({ ...head, model: inference.modelName.value, choices, ...extra });
   writer.open();
-  const answer = await generateForResponse(context, res, request.prompt, { ...options, onToken: emit });
-  if (!writer.hasEmitted && answer !== '') {
-    emit(answer);
+  // Stream helpers build the message from the deltas and need its role before any content.
+  chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]);
+  const emit = (content: string): void => writer.sendEvent(encoder.event(inference.modelName.value, content));
+  const answer = await runServerGeneration(
+    context,
+    res,
+    request.prompt,
+    options,
+    generation,
+    characters,
+    emit,
+  );
+  chunk([{ index: 0, delta: {}, finish_reason: answer.finishReason }]);
+  if (generation.includeUsageInStream) {
+    chunk([], { usage: answer.usage });
   }
   writer.done();
 }

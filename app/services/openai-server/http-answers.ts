@@ -1,23 +1,17 @@
-import type { ServerResponse } from 'node:http';
-
-/** Sent on every answer, streamed or not, so browser clients on other origins can call the server. */
-export const corsHeaders: Readonly<Record<string, string>> = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET,POST,OPTIONS',
-  'access-control-allow-headers': 'Content-Type, Authorization, ngrok-skip-browser-warning',
-};
-
-/** The same headers as one flat name/value list, the form `writeHead` handles fastest. */
-export const corsHeaderList: readonly string[] = Object.entries(corsHeaders).flat();
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const jsonContentType = 'application/json; charset=utf-8';
 
 /** A JSON value the server writes; key order is the order of insertion. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-/** The headers of a JSON answer of `byteLength` bytes. */
+/**
+ * The headers of a JSON answer of `byteLength` bytes, as one flat name/value list, the form
+ * `writeHead` handles fastest. (CORS headers, when cross-origin access is on, are set on the
+ * response before and merged in.)
+ */
 export function jsonHeaderList(byteLength: number, closeConnection = false): string[] {
-  const headers = [...corsHeaderList, 'content-type', jsonContentType, 'content-length', String(byteLength)];
+  const headers = ['content-type', jsonContentType, 'content-length', String(byteLength)];
   if (closeConnection) {
     headers.push('connection', 'close');
   }
@@ -62,6 +56,27 @@ export class FixedJsonAnswer {
 }
 
 export function writeNoContent(res: ServerResponse): void {
-  res.writeHead(204, corsHeaderList as string[]);
+  res.writeHead(204);
   res.end();
+}
+
+/** How long the rest of a refused upload is read and discarded, in milliseconds. */
+const lingerMs = 2000;
+
+/**
+ * Prepares the connection of a refused upload to close gently: once the answer is out, the
+ * write side closes and the rest of the body is read and discarded for a short while. Closing at
+ * once would reset the connection, and a client still sending would lose the answer with it.
+ */
+export function closeAfterLinger(req: IncomingMessage): void {
+  const socket = req.socket;
+  // The server closes a "connection: close" socket through destroySoon when the answer finishes.
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), lingerMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    req.once('end', () => socket.destroy());
+    req.resume();
+  };
 }

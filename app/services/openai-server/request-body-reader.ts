@@ -3,15 +3,23 @@ import type { IncomingMessage } from 'node:http';
 /** The largest request body the server reads, in bytes (18 MiB). */
 export const maxRequestBodyBytes = 18_874_368;
 
-/** A request the server could not read: too large, cut off, not UTF-8 or not JSON. */
+/**
+ * A request the server could not read: too large (413), cut off, not UTF-8 or not JSON (400).
+ * Its message is the server's own text, safe to answer with.
+ */
 export class RequestBodyError extends Error {
   /** The body was left partly unread, so the connection cannot carry another request. */
   readonly bodyLeftUnread: boolean;
+  readonly status: 400 | 413;
 
-  constructor(message: string, options: { bodyLeftUnread?: boolean; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    options: { bodyLeftUnread?: boolean; cause?: unknown; status?: 400 | 413 } = {},
+  ) {
     super(message, { cause: options.cause });
     this.name = 'RequestBodyError';
     this.bodyLeftUnread = options.bodyLeftUnread ?? false;
+    this.status = options.status ?? 400;
   }
 }
 
@@ -25,7 +33,7 @@ export function readBody(req: IncomingMessage, limit = maxRequestBodyBytes): Pro
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.pause();
-    return Promise.reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true }));
+    return Promise.reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true, status: 413 }));
   }
   return new Promise<Buffer>((resolve, reject) => new BodyCollector(req, limit, resolve, reject).listen());
 }
@@ -69,7 +77,7 @@ class BodyCollector {
       this.finish();
       this.chunks.length = 0;
       this.req.pause();
-      this.reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true }));
+      this.reject(new RequestBodyError(tooLargeText, { bodyLeftUnread: true, status: 413 }));
       return;
     }
     this.chunks.push(chunk);

@@ -1,8 +1,10 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { writeJson } from './http-answers.js';
+import { closeAfterLinger, writeJson } from './http-answers.js';
+import { readJsonObject } from './request-body-reader.js';
 import {
   generationGuardError,
+  type GenerationOutcome,
   type ServerGenerateOptions,
   type ServerInference,
 } from './server-inference.js';
@@ -16,6 +18,45 @@ export interface ServerContext {
   defaultSystemPrompt(modelName: string): string;
   /** One generation at a time per server; `stop` clears it. */
   busy: boolean;
+  /** Bodies being read right now; at most {@link maxConcurrentBodyReads}. */
+  bodyReads: number;
+}
+
+/**
+ * How many request bodies are read at once. Each may hold up to 18 MiB while it is read, so
+ * without a bound forty clients could make the process hold most of a gigabyte.
+ */
+export const maxConcurrentBodyReads = 4;
+
+/**
+ * The request's JSON body, once the server can use it: refused with 400 or 429 before a byte is
+ * read when no generation could run, and with 429 when enough bodies are being read already.
+ * Null when an answer has been written.
+ */
+export async function readGenerationRequest(
+  context: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<Record<string, unknown> | null> {
+  if (refusedAsUnavailable(context, res)) {
+    return null;
+  }
+  if (context.bodyReads >= maxConcurrentBodyReads) {
+    // The body stays unread; the connection closes after the answer so it is not taken for the
+    // next request.
+    closeAfterLinger(req);
+    writeJson(res, 429, { error: 'Too many requests' }, true);
+    return null;
+  }
+  context.bodyReads += 1;
+  let body: Record<string, unknown>;
+  try {
+    body = await readJsonObject(req);
+  } finally {
+    context.bodyReads -= 1;
+  }
+  // Another request may have taken the model while this body arrived.
+  return refusedAsUnavailable(context, res) ? null : body;
 }
 
 /**
@@ -27,7 +68,7 @@ export async function generateForResponse(
   res: ServerResponse,
   prompt: string,
   options: ServerGenerateOptions,
-): Promise<string> {
+): Promise<GenerationOutcome> {
   const { inference } = context;
   const onClose = (): void => {
     if (
@@ -40,7 +81,7 @@ export async function generateForResponse(
   };
   res.once('close', onClose);
   try {
-    return await inference.generate(prompt, { ...options, source: 'server' });
+    return await inference.generateWithUsage(prompt, { ...options, source: 'server' });
   } finally {
     res.off('close', onClose);
   }

@@ -12,6 +12,18 @@ export interface ServerGenerateOptions {
   audioPath?: string | null;
   source?: string;
   onToken?: (piece: string) => void;
+  /** The request's token limit; the app's own limit still applies above it. */
+  maxTokens?: number;
+}
+
+/** One finished generation and what it cost. */
+export interface GenerationOutcome {
+  readonly text: string;
+  readonly completionTokens: number;
+  /** Null when the runtime cannot tell. */
+  readonly promptTokens: number | null;
+  /** The token limit ended it. */
+  readonly hitTokenLimit: boolean;
 }
 
 /** What the server uses of `InferenceService`. */
@@ -21,7 +33,7 @@ export interface ServerInference {
   readonly generationSource: ReadableValue<string>;
   readonly runtime: ReadableValue<string>;
   readonly modelName: ReadableValue<string>;
-  generate(prompt: string, options?: ServerGenerateOptions): Promise<string>;
+  generateWithUsage(prompt: string, options?: ServerGenerateOptions): Promise<GenerationOutcome>;
   stopGeneration(): void;
 }
 

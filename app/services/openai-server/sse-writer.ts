@@ -1,14 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { corsHeaderList } from './http-answers.js';
-
-const streamHeaders: readonly string[] = [
-  ...corsHeaderList,
-  'content-type',
-  'text/event-stream',
-  'cache-control',
-  'no-cache',
-];
+const streamHeaders: readonly string[] = ['content-type', 'text/event-stream', 'cache-control', 'no-cache'];
 
 /**
  * Writes one server-sent event stream. (Node's HTTP layer already sends the writes of one tick
@@ -42,6 +34,11 @@ export class SseWriter {
       return;
     }
     this.res.write(event);
+  }
+
+  /** Writes one event whose data is the JSON text of `data`. */
+  sendJson(data: Readonly<Record<string, unknown>>): void {
+    this.sendEvent(`data: ${JSON.stringify(data)}\n\n`);
   }
 
   /** Writes the end marker and closes the response. */
