@@ -71,3 +71,20 @@ describe('keeping secrets out of texts', () => {
     expect(redactSecrets(text)).toBe(expected);
   });
 });
+
+const slashedKey = 'ab/cd+ef"gh\\ij/klmnop';
+
+describe('scrubSecrets in quoted forms', () => {
+  test.each([
+    ['as it is', `key ${slashedKey} refused`],
+    ['URL-encoded', `?key=${encodeURIComponent(slashedKey)}`],
+    ['JSON-escaped', JSON.stringify({ error: `bad key ${slashedKey}` })],
+    ['JSON-escaped with "\\/"', JSON.stringify({ error: `bad key ${slashedKey}` }).replaceAll('/', '\\/')],
+  ])('removes a key quoted %s', (_form, text) => {
+    const scrubbed = scrubSecrets(text, [slashedKey]);
+    expect(scrubbed).toContain('[redacted]');
+    for (const piece of ['ab', 'klmnop', 'cd+ef']) {
+      expect(scrubbed).not.toContain(piece);
+    }
+  });
+});

@@ -71,8 +71,18 @@ export function errorStack(error: unknown): string {
 }
 
 /**
- * Removes every trace of known secrets from a text: each secret whole, URL-encoded, and each of its
- * longer whitespace-separated pieces (a key pasted with a newline inside may be quoted in parts).
+ * The forms a provider may quote a secret in: as it is, URL-encoded, and JSON-escaped (with "/"
+ * left alone or written "\\/", as PHP's and some Java encoders do).
+ */
+export function quotedForms(secret: string): string[] {
+  const json = JSON.stringify(secret).slice(1, -1);
+  return [secret, encodeURIComponent(secret), json, json.replaceAll('/', '\\/')];
+}
+
+/**
+ * Removes every trace of known secrets from a text: each secret whole, in each of its quoted
+ * forms, and each of its longer whitespace-separated pieces (a key pasted with a newline inside
+ * may be quoted in parts).
  */
 export function scrubSecrets(text: string, secrets: readonly string[]): string {
   const needles = new Set<string>();
@@ -80,12 +90,14 @@ export function scrubSecrets(text: string, secrets: readonly string[]): string {
     if (secret.length === 0) {
       continue;
     }
-    needles.add(secret);
-    needles.add(encodeURIComponent(secret));
+    for (const form of quotedForms(secret)) {
+      needles.add(form);
+    }
     for (const piece of secret.split(/\s+/)) {
       if (piece.length >= 4) {
-        needles.add(piece);
-        needles.add(encodeURIComponent(piece));
+        for (const form of quotedForms(piece)) {
+          needles.add(form);
+        }
       }
     }
   }

@@ -40,6 +40,7 @@ let hub: ChannelHub;
 let tunnels: TunnelChannel | undefined;
 let inference: FakeServerInference;
 let errors: string[];
+let warnings: string[];
 const controllers: ServerController[] = [];
 
 beforeEach(async () => {
@@ -50,6 +51,7 @@ beforeEach(async () => {
   hub = new ChannelHub();
   inference = new FakeServerInference();
   errors = [];
+  warnings = [];
 });
 afterEach(async () => {
   for (const controller of controllers.splice(0)) {
@@ -61,7 +63,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function controller(): Promise<ServerController> {
+async function controller(serverHost: string | null = '127.0.0.1'): Promise<ServerController> {
   const made = new ServerController({
     box: hive,
     keyStore: keys,
@@ -70,9 +72,9 @@ async function controller(): Promise<ServerController> {
     temporaryDir: dir,
     hub,
     serverPort: 0,
-    serverHost: '127.0.0.1',
+    serverHost: serverHost ?? undefined,
     log: {
-      warning: () => undefined,
+      warning: (message) => warnings.push(message),
       error: (message, details) => errors.push(`${message}: ${details ?? ''}`),
     },
   });
@@ -183,6 +185,32 @@ describe('ServerController', () => {
       data: { id: string }[];
     };
     expect(models.data.map((entry) => entry.id)).toEqual(['tiny.gguf']);
+  });
+
+  test('loopback and no CORS by default; both settings are stored, and an open network is a fact with a warning', async () => {
+    inference.load('litert');
+    const c = await controller(null);
+    expect([c.serveOnLocalNetwork.value, c.allowCrossOrigin.value]).toEqual([false, false]);
+    await c.startServer();
+    expect(c.localUrl.value).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    const foreign = { origin: 'http://localhost:3000' };
+    expect(await status(c.localUrl.value!, foreign)).toBe(403);
+    await c.setAllowCrossOrigin(true);
+    const read = await fetch(`${c.localUrl.value!}/v1/models`, { headers: foreign });
+    expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    expect(c.openToNetworkWithoutKey.value).toBe(false);
+
+    await c.setServeOnLocalNetwork(true);
+    await c.stopServer();
+    await c.startServer();
+    expect(c.openToNetworkWithoutKey.value).toBe(true);
+    expect(warnings.join('\n')).toContain('anyone on the network can use the model');
+    expect([hive.getSetting('server_local_network'), hive.getSetting('server_cross_origin')]).toEqual([
+      true,
+      true,
+    ]);
+    await c.stopServer();
+    expect(c.openToNetworkWithoutKey.value).toBe(false);
   });
 
   test('the key is required only while useApiKey is on', async () => {

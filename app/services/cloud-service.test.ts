@@ -242,6 +242,15 @@ describe('OpenAI-compatible requests', () => {
     const refused = await cloud.sendMessage(question);
     expect(refused).toBe('ERROR: OpenAI returned 401 — {"error":"bad key Bearer [redacted]"}');
 
+    // A PHP-style encoder writes "/" as "\/": the echoed key must not survive in that form either.
+    await keys.set('openai_api_key', 'sk-live-ab/cd/ef123456');
+    server.handle((request, response) => {
+      const echoed = JSON.stringify({ error: `bad key ${request.headers['authorization']}` });
+      response.writeHead(401, { 'Content-Type': 'application/json' }).end(echoed.replaceAll('/', '\\/'));
+    });
+    const escaped = await cloud.sendMessage(question);
+    expect(escaped).not.toMatch(/ab\\?\/cd|ef123456/);
+
     await keys.set('openai_api_key', 'sk-live-abcdef\n123456');
     const broken = await cloud.sendMessage(question, { onToken: () => undefined });
     expect(broken).toMatch(/^ERROR: Cloud API request failed — /);
