@@ -109,7 +109,7 @@ describe('safe by default', () => {
       chatBody,
       200,
     ],
-  ])('%s → %i, without CORS headers', async (_name, method, path, headers, body, status) => {
+  ])('%s: refused or answered without CORS headers', async (_name, method, path, headers, body, status) => {
     const inference = new FakeServerInference().load('litert');
     const h = await serve({ inference, tunnelHost: () => 'calm-river.trycloudflare.com' });
     const sent: Record<string, string> = { ...headers };
@@ -203,9 +203,9 @@ describe('request bodies', () => {
     expect((await running).status).toBe(200);
   });
 
-  test('beyond a few bodies read at once the answer is 429 at once, and the connection closes', async () => {
+  test('beyond a few full-size bodies read at once the answer is 429 at once, and the connection closes', async () => {
     const h = await serve();
-    // Four uploads that never finish hold every reading slot.
+    // Four uploads of unknown length that never finish hold the whole reading budget.
     const stalled = Array.from({ length: 4 }, () => {
       const req = httpRequest({
         host: '127.0.0.1',
@@ -213,7 +213,6 @@ describe('request bodies', () => {
         method: 'POST',
         path: '/v1/completions',
         agent: false,
-        headers: { 'content-length': 1000 },
       });
       req.on('error', () => undefined);
       req.write('{"prompt":');

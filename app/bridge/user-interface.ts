@@ -7,6 +7,7 @@ import type { Platform, UserInterfaceHandle } from '../core/platform.js';
 import type { RegistryHooks, ServiceRegistry } from '../core/registry.js';
 import { AppPages } from '../core/routes.js';
 import type { AppLogService } from '../services/app-log-service.js';
+import { RefusalLog } from '../services/refusal-log.js';
 import { publishHomeStore } from './home-store.js';
 import { publishLogStore } from './log-store.js';
 import { publishSettingsStore } from './settings-store.js';
@@ -18,6 +19,7 @@ export class UserInterface implements RegistryHooks {
     readonly stores: BridgeStores,
     readonly pages: AppPages,
     private readonly handle: UserInterfaceHandle | undefined,
+    private readonly refusals?: RefusalLog,
   ) {}
 
   /** Where the UI is served; undefined on a platform without a UI host. */
@@ -27,6 +29,7 @@ export class UserInterface implements RegistryHooks {
 
   async onClose(): Promise<void> {
     await this.handle?.close();
+    this.refusals?.dispose();
   }
 }
 
@@ -43,7 +46,7 @@ export interface UserInterfaceDependencies {
 
 /**
  * Enters the home route (its lazy registrations), publishes what the screens show and starts the
- * UI host. Refused page input lands in the log as warnings.
+ * UI host. Refused page input lands in the log as counted warnings, at most one a minute.
  */
 export async function startUserInterface(
   platform: Platform,
@@ -62,7 +65,8 @@ export async function startUserInterface(
   pages.enter('/', registry);
 
   const stores = new BridgeStores();
-  stores.setDiagnostics({ warning: (message, details) => log.warning(message, details) });
+  const refusals = new RefusalLog(log);
+  stores.setDiagnostics({ warning: (message, details) => refusals.refused(message, details) });
   stores.setUiErrorHook(onUiError);
   publishLogStore(stores, log);
   publishHomeStore(stores, registry.find(HomeController), onFirstFrame);
@@ -76,5 +80,5 @@ export async function startUserInterface(
   }
 
   const handle = await platform.startUserInterface?.(stores, launch);
-  return new UserInterface(stores, pages, handle);
+  return new UserInterface(stores, pages, handle, refusals);
 }

@@ -76,7 +76,7 @@ describe('AppLogService', () => {
     expect(log.shareText()).toBe('');
   });
 
-  test('warnings and errors start a non-fatal report when crash reporting is registered; info never does', async () => {
+  test('warnings and errors start a non-fatal report when crash reporting is registered; info and refusals never do', async () => {
     const client = new RecordingCrashClient();
     const log = registry.put(AppLogService, new AppLogService());
     log.warning('before crash reporting exists');
@@ -86,6 +86,7 @@ describe('AppLogService', () => {
     expect(crash.enabled).toBe(true);
 
     log.info('just info');
+    log.refusalWarning('[UiHost] Refused an upload without a valid session');
     log.warning('Low memory');
     await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import { ObservableList } from '../core/observable.js';
 import { registry } from '../core/registry.js';
+import { escapeControlCharacters } from '../core/control-characters.js';
 import { HeadlessUiRequests, type UiRequests } from '../core/ui-requests.js';
 import { AppLogEntry, type AppLogLevel } from '../models/app-log-entry.js';
 import { errorText } from '../../common/error-text.js';
@@ -39,6 +40,14 @@ export class AppLogService {
     this._add('ERROR', message, error);
   }
 
+  /**
+   * A warning about input the app refused. It is never a crash report: outside input must not be
+   * able to replace the kept reports.
+   */
+  refusalWarning(message: string, details?: string): void {
+    this._add('WARNING', message, details, false);
+  }
+
   clear(): void {
     this.entries.clear();
   }
@@ -59,14 +68,20 @@ export class AppLogService {
     await this.uiRequests().setClipboard(this.shareText());
   }
 
-  private _add(level: AppLogLevel, message: string, error?: unknown): void {
+  private _add(level: AppLogLevel, message: string, error?: unknown, crashReport = true): void {
     const hasError = error !== undefined && error !== null;
-    const entry = new AppLogEntry(this.clock.now(), level, message, hasError ? errorText(error) : null);
+    // Messages and details quote pages, models and providers; escape sequences must not act.
+    const entry = new AppLogEntry(
+      this.clock.now(),
+      level,
+      escapeControlCharacters(message),
+      hasError ? escapeControlCharacters(errorText(error)) : null,
+    );
     this.entries.insert(0, entry);
     if (this.entries.length > maxLogEntries) {
       this.entries.splice(maxLogEntries, this.entries.length - maxLogEntries);
     }
-    if (entry.isImportant) {
+    if (entry.isImportant && crashReport) {
       const crash = registry.isRegistered(CrashReportingService)
         ? registry.find(CrashReportingService)
         : undefined;

@@ -111,7 +111,7 @@ export class OpenAiServerService {
       allowGguf,
       defaultSystemPrompt: systemPromptFor,
       busy: false,
-      bodyReads: 0,
+      bodyBytesReserved: 0,
     };
   }
 

@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 describe('GuardedContext', () => {
-  test('every print method reaches the log as INFO and the real console unchanged', () => {
+  test('every print method reaches the log as INFO and the real console as the same formatted line', () => {
     const { target, written } = fakeConsole();
     context = new GuardedContext(target, new EventEmitter()).install();
     const log = registry.put(AppLogService, new AppLogService());
@@ -37,12 +37,23 @@ describe('GuardedContext', () => {
     target.log('a %d', 1);
     target.error('b', { x: 1 });
     target.debug('c');
-    expect(written).toEqual(['log: a %d 1', 'error: b [object Object]', 'debug: c']);
+    expect(written).toEqual(['log: a 1', 'error: b { x: 1 }', 'debug: c']);
     expect(log.entries.items.map((entry) => `${entry.level} ${entry.message}`)).toEqual([
       'INFO c',
       'INFO b { x: 1 }',
       'INFO a 1',
     ]);
+  });
+
+  test('escape sequences in a printed line arrive escaped in the console and the log', () => {
+    const { target, written } = fakeConsole();
+    context = new GuardedContext(target, new EventEmitter()).install();
+    const log = registry.put(AppLogService, new AppLogService());
+    context.movePendingLines(log);
+    target.error('page said: %s', '\u001b]52;c;cGF5bG9hZA==\u0007\u001b[2J\rdone\u202e');
+    const escaped = 'page said: \\x1B]52;c;cGF5bG9hZA==\\x07\\x1B[2J\\rdone\\u202E';
+    expect(written).toEqual([`error: ${escaped}`]);
+    expect(log.entries.items[0]?.message).toBe(escaped);
   });
 
   test('a line printed by a log listener goes to the console only, instead of recursing', () => {

@@ -1,5 +1,6 @@
 import { format } from 'node:util';
 import type { Disposable } from '../core/disposable.js';
+import { escapeControlCharacters } from '../core/control-characters.js';
 import { registry } from '../core/registry.js';
 import { AppLogService } from '../services/app-log-service.js';
 import { CrashReportingService } from '../services/crash-reporting-service.js';
@@ -50,8 +51,10 @@ export class GuardedContext implements Disposable {
       const original: (this: Console, ...args: unknown[]) => void = this.target[method];
       this.originals.set(method, original);
       this.target[method] = (...args: unknown[]): void => {
-        this.print(format(...args));
-        original.apply(this.target, args);
+        const line = format(...args);
+        this.print(line);
+        // Lines quote pages, models and providers: their escape sequences must not reach the terminal.
+        original.call(this.target, escapeControlCharacters(line));
       };
     }
     this.events.on('uncaughtException', this.onUncaught);
@@ -70,7 +73,10 @@ export class GuardedContext implements Disposable {
 
   /** Writes to the real console, bypassing the log. */
   writeConsole(method: PrintMethod, ...args: unknown[]): void {
-    (this.originals.get(method) ?? this.target[method]).apply(this.target, args);
+    (this.originals.get(method) ?? this.target[method]).call(
+      this.target,
+      escapeControlCharacters(format(...args)),
+    );
   }
 
   async handleUncaughtError(error: unknown, stack: string): Promise<void> {

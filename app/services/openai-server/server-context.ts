@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { closeAfterLinger, writeJson } from './http-answers.js';
-import { readJsonObject } from './request-body-reader.js';
+import { maxRequestBodyBytes, readJsonObject } from './request-body-reader.js';
 import {
   generationGuardError,
   type GenerationOutcome,
@@ -18,19 +18,28 @@ export interface ServerContext {
   defaultSystemPrompt(modelName: string): string;
   /** One generation at a time per server; `stop` clears it. */
   busy: boolean;
-  /** Bodies being read right now; at most {@link maxConcurrentBodyReads}. */
-  bodyReads: number;
+  /** Bytes reserved by the bodies being read right now; at most {@link bodyReadBudgetBytes}. */
+  bodyBytesReserved: number;
 }
 
 /**
- * How many request bodies are read at once. Each may hold up to 18 MiB while it is read, so
- * without a bound forty clients could make the process hold most of a gigabyte.
+ * How many bytes of request bodies may be read at once: four bodies of the largest size. Each may
+ * hold up to 18 MiB while it is read, so without a bound forty clients could make the process
+ * hold most of a gigabyte. A body reserves its declared length, or the largest size when it is
+ * sent without one, so small requests are never refused for the bound.
  */
-export const maxConcurrentBodyReads = 4;
+export const bodyReadBudgetBytes = 4 * maxRequestBodyBytes;
+
+function reservationFor(req: IncomingMessage): number {
+  const declared = Number(req.headers['content-length']);
+  return Number.isFinite(declared) && declared >= 0
+    ? Math.min(declared, maxRequestBodyBytes)
+    : maxRequestBodyBytes;
+}
 
 /**
  * The request's JSON body, once the server can use it: refused with 400 or 429 before a byte is
- * read when no generation could run, and with 429 when enough bodies are being read already.
+ * read when no generation could run, and with 429 when the bodies being read fill the budget.
  * Null when an answer has been written.
  */
 export async function readGenerationRequest(
@@ -41,19 +50,20 @@ export async function readGenerationRequest(
   if (refusedAsUnavailable(context, res)) {
     return null;
   }
-  if (context.bodyReads >= maxConcurrentBodyReads) {
+  const reservation = reservationFor(req);
+  if (context.bodyBytesReserved > 0 && context.bodyBytesReserved + reservation > bodyReadBudgetBytes) {
     // The body stays unread; the connection closes after the answer so it is not taken for the
     // next request.
     closeAfterLinger(req);
     writeJson(res, 429, { error: 'Too many requests' }, true);
     return null;
   }
-  context.bodyReads += 1;
+  context.bodyBytesReserved += reservation;
   let body: Record<string, unknown>;
   try {
     body = await readJsonObject(req);
   } finally {
-    context.bodyReads -= 1;
+    context.bodyBytesReserved -= reservation;
   }
   // Another request may have taken the model while this body arrived.
   return refusedAsUnavailable(context, res) ? null : body;
