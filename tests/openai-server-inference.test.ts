@@ -66,7 +66,8 @@ describe('the openai client against the server on a scripted LiteRT-LM runtime',
     litert.setResponder((request) => ({
       events: [
         { text: hasImage(request) ? 'I see ' : 'You said ' },
-        { text: `«${turnText(request)}»`, delayMs: 80 },
+        // Long enough that twenty requests sent together all arrive while the first generates.
+        { text: `«${turnText(request)}»`, delayMs: 250 },
       ],
     }));
     harness = await ServerHarness.start({ inference }, key);

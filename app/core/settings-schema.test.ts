@@ -117,10 +117,12 @@ test('outside the schema no application file spells a setting key', () => {
     ...secretSettingKeys,
     'cloud_model_cache_',
   ];
-  // The crash report's context has key names of its own, some of which match a setting's.
+  // The crash report's context has key names of its own, some of which match a setting's; so
+  // does the OpenAI request the API server reads ("max_tokens").
   const exempt = new Set([
     path.join(appDir, 'core/settings-schema.ts'),
     path.join(appDir, 'services/crash-context-keys.ts'),
+    path.join(appDir, 'services/openai-server/generation-request.ts'),
   ]);
   const found: string[] = [];
   for (const file of sourceFiles(appDir).filter((file) => !exempt.has(file))) {

@@ -50,7 +50,7 @@ export interface GenerateOptions {
   /** Who asks: "chat" (default), "server", … */
   readonly source?: string;
   readonly systemPrompt?: string;
-  /** A caller's own token limit; the "max_tokens" setting still applies above it. */
+  /** A caller's own token limit; the app's own limit setting still applies above it. */
   readonly maxTokens?: number;
 }
 
