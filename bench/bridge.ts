@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { publishHomeStore } from '../app/bridge/home-store.js';
 import { publishLogStore } from '../app/bridge/log-store.js';
 import { HomeController } from '../app/controllers/home-controller.js';
-import { BridgeStores } from '../app/core/bridge-stores.js';
+import { BridgeStores, wireValue, type PublishedStores } from '../app/core/bridge-stores.js';
 import { systemClock } from '../app/core/clock.js';
 import { Observable } from '../app/core/observable.js';
 import { AppLogService } from '../app/services/app-log-service.js';
@@ -32,7 +32,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function startHost(stores: BridgeStores, staticRoot: string, dir: string): Promise<UiHost> {
+async function startHost(stores: PublishedStores, staticRoot: string, dir: string): Promise<UiHost> {
   return UiHost.start({
     stores,
     uiRequests: new PageUiRequests(systemClock),
@@ -57,8 +57,8 @@ async function streamRun(dir: string, pieces: number, paceMs: number) {
 
   // Shown once the page is connected, so the stream starts on a live connection.
   const text = new Observable('-1,');
-  const stores = new BridgeStores();
-  stores.store('bench').value('text', text);
+  const stores = new BridgeStores<{ bench: { keys: { text: string }; operations: Record<never, never> } }>();
+  stores.publish('bench', { keys: { text: wireValue(text) }, operations: {} });
   const host = await startHost(stores, outDir, dir);
   const browser = await launchBrowser();
   try {

@@ -1,5 +1,5 @@
 import { integerParam } from '../core/bridge-arguments.js';
-import type { BridgeStores } from '../core/bridge-stores.js';
+import { wireValue, type BridgeStores } from '../core/bridge-stores.js';
 import { homeTabs, type HomeController } from '../controllers/home-controller.js';
 
 /**
@@ -12,17 +12,23 @@ export function publishHomeStore(
   onFirstFrame?: () => unknown,
 ): void {
   let firstFrameSeen = false;
-  stores
-    .store('home')
-    .value('currentTab', home.currentTab)
-    .operation('changeTab', [integerParam('index', { min: 0, max: homeTabs.length - 1 })], (index) =>
-      home.changeTab(index),
-    )
-    .operation('firstFrameDrawn', [], () => {
-      if (firstFrameSeen) {
-        return undefined;
-      }
-      firstFrameSeen = true;
-      return onFirstFrame?.();
-    });
+  stores.publish('home', {
+    keys: { currentTab: wireValue(home.currentTab) },
+    operations: {
+      changeTab: {
+        params: [integerParam('index', { min: 0, max: homeTabs.length - 1 })],
+        run: (index) => home.changeTab(index),
+      },
+      firstFrameDrawn: {
+        params: [],
+        run: async () => {
+          if (firstFrameSeen) {
+            return;
+          }
+          firstFrameSeen = true;
+          await onFirstFrame?.();
+        },
+      },
+    },
+  });
 }

@@ -19,6 +19,11 @@ export interface Param<T> {
   parse(value: unknown): T;
 }
 
+/** A parameter that may be left out; only it fits an optional parameter of a declared operation. */
+export interface OptionalParam<T> extends Param<T | undefined> {
+  readonly optional: true;
+}
+
 function describe(value: unknown): string {
   if (value === null) {
     return 'null';
@@ -115,7 +120,7 @@ export function booleanParam(name: string): Param<boolean> {
 }
 
 /** A trailing parameter that may be left out (or sent as null). */
-export function optionalParam<T>(param: Param<T>): Param<T | undefined> {
+export function optionalParam<T>(param: Param<T>): OptionalParam<T> {
   return {
     name: param.name,
     optional: true,

@@ -1,13 +1,17 @@
-import { BridgeArgumentError, parseArguments, type Param, type ParamValues } from './bridge-arguments.js';
+import type { WireValue } from '../../common/bridge-protocol.js';
+import type { SecretStatus } from '../../common/secret-status.js';
+import type { StoreSchema, StoreSchemaMap, StoreSchemas } from '../../common/store-schemas.js';
+import { BridgeArgumentError, parseArguments, type OptionalParam, type Param } from './bridge-arguments.js';
 import type { Observable, ObservableList, ObservableMap } from './observable.js';
 
 /**
  * What the application shows to the browser: named stores of observable values, and the only
  * operations a page may call. The UI host mirrors the stores into every connected page and refuses
- * any call that is not declared here.
+ * any call that is not declared here. Each store is declared once in `common/store-schemas.ts`;
+ * {@link BridgeStores.publish} is checked against that declaration at compile time.
  */
 
-/** Turns one value (or list item, or map value) into plain data; the identity when absent. */
+/** Turns one value (or list item, or map value) into plain data. */
 export type ToWire<T> = (value: T) => unknown;
 
 export type PublishedKey =
@@ -18,6 +22,95 @@ export type PublishedKey =
       readonly source: ObservableMap<string, unknown>;
       readonly toWire: ToWire<unknown>;
     };
+
+/**
+ * A key whose content crosses the wire as `W`, exactly: `wire` is never set and only ties the type,
+ * both ways, so a source with extra fields (a config object that also holds its API key) does not
+ * fit a declared type that lacks them.
+ */
+export type WireKey<W> = PublishedKey & { readonly wire?: (value: W) => W };
+
+export function wireValue<T extends WireValue>(source: Observable<T>): WireKey<T>;
+export function wireValue<T, W extends WireValue>(source: Observable<T>, toWire: (value: T) => W): WireKey<W>;
+export function wireValue<T>(source: Observable<T>, toWire?: (value: T) => unknown): PublishedKey {
+  return {
+    kind: 'value',
+    source: source as unknown as Observable<unknown>,
+    toWire: (toWire ?? identity) as ToWire<unknown>,
+  };
+}
+
+export function wireList<T extends WireValue>(source: ObservableList<T>): WireKey<readonly T[]>;
+export function wireList<T, W extends WireValue>(
+  source: ObservableList<T>,
+  toWire: (item: T) => W,
+): WireKey<readonly W[]>;
+export function wireList<T>(source: ObservableList<T>, toWire?: (item: T) => unknown): PublishedKey {
+  return {
+    kind: 'list',
+    source: source as unknown as ObservableList<unknown>,
+    toWire: (toWire ?? identity) as ToWire<unknown>,
+  };
+}
+
+export function wireMap<T extends WireValue>(
+  source: ObservableMap<string, T>,
+): WireKey<Readonly<Record<string, T>>>;
+export function wireMap<T, W extends WireValue>(
+  source: ObservableMap<string, T>,
+  toWire: (value: T) => W,
+): WireKey<Readonly<Record<string, W>>>;
+export function wireMap<T>(source: ObservableMap<string, T>, toWire?: (value: T) => unknown): PublishedKey {
+  return {
+    kind: 'map',
+    source: source as unknown as ObservableMap<string, unknown>,
+    toWire: (toWire ?? identity) as ToWire<unknown>,
+  };
+}
+
+/** Secrets shorter than this never show their last four characters: that would be most of them. */
+const minLengthForLastFour = 12;
+
+/** What a page may know of a secret; see {@link SecretStatus}. */
+export function secretStatus(
+  secret: string,
+  options: { readonly showLastFour?: boolean } = {},
+): SecretStatus {
+  const trimmed = secret.trim();
+  return {
+    isSet: trimmed !== '',
+    lastFour: options.showLastFour && trimmed.length >= minLengthForLastFour ? trimmed.slice(-4) : null,
+  };
+}
+
+/** Publishes a secret as its {@link SecretStatus}; the secret itself never leaves the core. */
+export function wireSecret(
+  source: Observable<string>,
+  options: { readonly showLastFour?: boolean } = {},
+): WireKey<SecretStatus> {
+  return wireValue(source, (secret) => secretStatus(secret, options));
+}
+
+/** The parameters of a declared operation, one checker each; optional ones only where declared so. */
+export type ParamsFor<A extends readonly unknown[]> = {
+  readonly [I in keyof A]-?: undefined extends A[I] ? OptionalParam<Exclude<A[I], undefined>> : Param<A[I]>;
+};
+
+type Declared = (...args: never[]) => unknown;
+
+/** How the core serves one declared operation: checkers for its arguments, then the work. */
+export type OperationImpl<F extends Declared> = {
+  readonly params: ParamsFor<Parameters<F>>;
+  readonly run: (
+    ...args: Parameters<F>
+  ) => ReturnType<F> extends void ? void | Promise<void> : ReturnType<F> | Promise<ReturnType<F>>;
+};
+
+/** What {@link BridgeStores.publish} takes for a store: every declared key and every declared operation. */
+export type StorePublication<T extends StoreSchema> = {
+  readonly keys: { readonly [K in keyof T['keys']]-?: WireKey<T['keys'][K]> };
+  readonly operations: { readonly [O in keyof T['operations']]-?: OperationImpl<T['operations'][O]> };
+};
 
 export interface BridgeOperation {
   readonly params: readonly Param<unknown>[];
@@ -42,79 +135,41 @@ export interface BridgeDiagnostics {
 
 const identity: ToWire<unknown> = (value) => value;
 
-export class StoreBuilder {
-  constructor(
-    private readonly name: string,
-    private readonly keys: Map<string, PublishedKey>,
-    private readonly operations: Map<string, BridgeOperation>,
-  ) {}
-
-  value<T>(key: string, source: Observable<T>, toWire?: ToWire<T>): this {
-    return this.add(key, {
-      kind: 'value',
-      source: source as unknown as Observable<unknown>,
-      toWire: (toWire ?? identity) as ToWire<unknown>,
-    });
-  }
-
-  list<T>(key: string, source: ObservableList<T>, toWire?: ToWire<T>): this {
-    return this.add(key, {
-      kind: 'list',
-      source: source as unknown as ObservableList<unknown>,
-      toWire: (toWire ?? identity) as ToWire<unknown>,
-    });
-  }
-
-  map<T>(key: string, source: ObservableMap<string, T>, toWire?: ToWire<T>): this {
-    return this.add(key, {
-      kind: 'map',
-      source: source as unknown as ObservableMap<string, unknown>,
-      toWire: (toWire ?? identity) as ToWire<unknown>,
-    });
-  }
-
-  /** Allows pages to call `<store>.<name>(...args)`; arguments are checked against `params` first. */
-  operation<const P extends readonly Param<unknown>[]>(
-    name: string,
-    params: P,
-    run: (...args: ParamValues<P>) => unknown,
-  ): this {
-    if (this.operations.has(`${this.name}.${name}`)) {
-      throw new Error(`Operation ${this.name}.${name} is already declared`);
-    }
-    this.operations.set(`${this.name}.${name}`, {
-      params,
-      run: (args) => run(...(args as ParamValues<P>)),
-    });
-    return this;
-  }
-
-  private add(key: string, published: PublishedKey): this {
-    if (this.keys.has(key)) {
-      throw new Error(`Store ${this.name} already publishes ${key}`);
-    }
-    this.keys.set(key, published);
-    return this;
-  }
+/** What the UI host reads: the published stores, the allowed operations and where diagnostics go. */
+export interface PublishedStores {
+  entries(): [string, ReadonlyMap<string, PublishedKey>][];
+  hasOperation(method: string): boolean;
+  call(method: string, args: unknown): Promise<unknown>;
+  reportUiError(details: UiErrorDetails): void;
+  warn(message: string, details?: string): void;
 }
 
-export class BridgeStores {
+export class BridgeStores<S extends StoreSchemaMap = StoreSchemas> implements PublishedStores {
   private readonly published = new Map<string, Map<string, PublishedKey>>();
   private readonly operations = new Map<string, BridgeOperation>();
   private uiErrorHook: ((details: UiErrorDetails) => void) | undefined;
   private diagnostics: BridgeDiagnostics = { warning: (message) => console.warn(message) };
 
-  /** The builder of store `name`, created on first use; keys and operations are added to it. */
-  store(name: string): StoreBuilder {
+  /** Publishes store `name` with every key and operation its declaration names; once per store. */
+  publish<N extends keyof S & string>(name: N, publication: StorePublication<S[N]>): void {
     if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name)) {
       throw new Error(`Invalid store name ${name}`);
     }
-    let keys = this.published.get(name);
-    if (!keys) {
-      keys = new Map();
-      this.published.set(name, keys);
+    if (this.published.has(name)) {
+      throw new Error(`Store ${name} is already published`);
     }
-    return new StoreBuilder(name, keys, this.operations);
+    const keys = new Map<string, PublishedKey>();
+    for (const [key, published] of Object.entries<PublishedKey>(publication.keys)) {
+      keys.set(key, published);
+    }
+    for (const [operation, impl] of Object.entries<OperationImpl<Declared>>(publication.operations)) {
+      const run = impl.run as (...args: readonly unknown[]) => unknown;
+      this.operations.set(`${name}.${operation}`, {
+        params: impl.params,
+        run: (args) => run(...args),
+      });
+    }
+    this.published.set(name, keys);
   }
 
   /** Every store with its keys, in the order they were declared. */

@@ -1,4 +1,4 @@
-import type { BridgeStores } from './bridge-stores.js';
+import type { PublishedStores } from './bridge-stores.js';
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
 import type { LlamaRuntime } from './llama-runtime.js';
@@ -46,5 +46,8 @@ export interface Platform {
   /** Package and device information for the crash context. */
   readonly appInfo: AppInfo;
   /** Serves the published stores to browser pages; absent where there is no UI host (tests). */
-  readonly startUserInterface?: (stores: BridgeStores, launch: LaunchOptions) => Promise<UserInterfaceHandle>;
+  readonly startUserInterface?: (
+    stores: PublishedStores,
+    launch: LaunchOptions,
+  ) => Promise<UserInterfaceHandle>;
 }

@@ -1,13 +1,18 @@
+import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connection, useStore } from '../../ui/bridge/bridge.js';
+import { connection, mirror } from '../../ui/bridge/bridge.js';
 
 /** [index of the newest piece in the DOM, epoch ms with fractions] for every DOM change. */
 const seen: [number, number][] = [];
 (window as unknown as { benchSeen: [number, number][] }).benchSeen = seen;
 
 function StreamedText() {
-  const text = useStore<string>('bench', 'text', '');
-  return <pre id="text">{text}</pre>;
+  // The bench store is not one of the app's own, so it is read from the mirror directly.
+  const text = useSyncExternalStore(
+    (listener) => mirror.subscribe('bench', listener),
+    () => mirror.get('bench', 'text'),
+  );
+  return <pre id="text">{typeof text === 'string' ? text : ''}</pre>;
 }
 
 new MutationObserver(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BridgeStores } from '../../app/core/bridge-stores.js';
+import { BridgeStores, wireList, wireValue } from '../../app/core/bridge-stores.js';
 import type { Clock, TimerHandle } from '../../app/core/clock.js';
 import { Observable, ObservableList } from '../../app/core/observable.js';
 import { BridgeHub } from './bridge-hub.js';
@@ -44,8 +44,10 @@ class ManualClock implements Clock {
 function hubWith(clock: ManualClock) {
   const text = new Observable('');
   const list = new ObservableList<number>();
-  const stores = new BridgeStores();
-  stores.store('s').value('text', text).list('list', list);
+  const stores = new BridgeStores<{
+    s: { keys: { text: string; list: readonly number[] }; operations: Record<never, never> };
+  }>();
+  stores.publish('s', { keys: { text: wireValue(text), list: wireList(list) }, operations: {} });
   const hub = new BridgeHub(stores, clock);
   const sent: { at: number; message: ServerMessage }[] = [];
   hub.addClient({

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BridgeStores, PublishedKey } from '../../app/core/bridge-stores.js';
+import type { PublishedKey, PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock, TimerHandle } from '../../app/core/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../app/core/disposable.js';
 import {
@@ -45,7 +45,7 @@ export class BridgeHub implements Disposable {
   private disposed = false;
 
   constructor(
-    private readonly stores: BridgeStores,
+    private readonly stores: PublishedStores,
     private readonly clock: Clock,
   ) {
     for (const [store, keys] of stores.entries()) {

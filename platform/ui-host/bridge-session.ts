@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { BridgeArgumentError } from '../../app/core/bridge-arguments.js';
-import type { BridgeStores } from '../../app/core/bridge-stores.js';
+import type { PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock } from '../../app/core/clock.js';
 import type { BridgeHub, PageClient } from './bridge-hub.js';
 import { parseClientMessage } from './client-message.js';
@@ -29,7 +29,7 @@ export class BridgeSession implements PageClient {
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly hub: BridgeHub,
-    private readonly stores: BridgeStores,
+    private readonly stores: PublishedStores,
     private readonly uiRequests: PageUiRequests,
     private readonly clock: Clock,
     private readonly options: BridgeSessionOptions,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { integerParam, stringParam } from '../../app/core/bridge-arguments.js';
+import { wireList, wireMap, wireValue } from '../../app/core/bridge-stores.js';
 import { Observable, ObservableList, ObservableMap } from '../../app/core/observable.js';
 import type { ServerMessage, WireChange } from '../../common/bridge-protocol.js';
 import {
@@ -19,21 +20,43 @@ const errors: { exception: string; context: string }[] = [];
 let fixture: HostFixture | undefined;
 const pages: TestPage[] = [];
 
+type DemoSchemas = {
+  demo: {
+    keys: {
+      text: string;
+      count: number;
+      items: readonly { name: string }[];
+      tags: Readonly<Record<string, number>>;
+    };
+    operations: { add(a: number, b: number): number; fail(): void; rename(name: string): void };
+  };
+};
+
 async function start(): Promise<HostFixture> {
-  fixture = await startHostFixture((stores) => {
-    stores
-      .store('demo')
-      .value('text', text)
-      .value('count', count)
-      .list('items', items)
-      .map('tags', tags)
-      .operation('add', [integerParam('a'), integerParam('b')], (a, b) => a + b)
-      .operation('fail', [], () => {
-        throw new Error('it broke');
-      })
-      .operation('rename', [stringParam('name', { maxLength: 10 })], (name) => {
-        items.set(0, { name });
-      });
+  fixture = await startHostFixture<DemoSchemas>((stores) => {
+    stores.publish('demo', {
+      keys: {
+        text: wireValue(text),
+        count: wireValue(count),
+        items: wireList(items),
+        tags: wireMap(tags),
+      },
+      operations: {
+        add: { params: [integerParam('a'), integerParam('b')], run: (a, b) => a + b },
+        fail: {
+          params: [],
+          run: () => {
+            throw new Error('it broke');
+          },
+        },
+        rename: {
+          params: [stringParam('name', { maxLength: 10 })],
+          run: (name) => {
+            items.set(0, { name });
+          },
+        },
+      },
+    });
     stores.setUiErrorHook((details) => errors.push(details));
   });
   return fixture;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeStores } from '../../app/core/bridge-stores.js';
+import type { PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock } from '../../app/core/clock.js';
 import type { LaunchOptions } from '../../app/core/launch-options.js';
 import type { PlatformPaths, UserInterfaceHandle } from '../../app/core/platform.js';
@@ -13,7 +13,7 @@ import { UiHost } from './ui-host.js';
 export const builtUiDir = fileURLToPath(new URL('../../ui/dist/', import.meta.url));
 
 export interface UiHostLaunch {
-  readonly stores: BridgeStores;
+  readonly stores: PublishedStores;
   readonly uiRequests: PageUiRequests;
   readonly paths: PlatformPaths;
   readonly clock: Clock;

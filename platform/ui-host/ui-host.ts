@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { BridgeStores } from '../../app/core/bridge-stores.js';
+import type { PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock } from '../../app/core/clock.js';
 import { BridgeHub } from './bridge-hub.js';
 import { BridgeSession } from './bridge-session.js';
@@ -16,7 +16,7 @@ import { receiveUpload, sendJson, UploadTooLargeError } from './upload-endpoint.
 import { errorMessage } from '../../common/error-text.js';
 
 export interface UiHostOptions {
-  readonly stores: BridgeStores;
+  readonly stores: PublishedStores;
   readonly uiRequests: PageUiRequests;
   readonly clock: Clock;
   /** The built UI (ui/dist). */

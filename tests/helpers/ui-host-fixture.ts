@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { BridgeStores } from '../../app/core/bridge-stores.js';
+import { BridgeStores, type PublishedStores } from '../../app/core/bridge-stores.js';
+import type { StoreSchemaMap, StoreSchemas } from '../../common/store-schemas.js';
 import { systemClock } from '../../app/core/clock.js';
 import { PageUiRequests } from '../../platform/ui-host/page-ui-requests.js';
 import type { ClientMessage, ServerMessage } from '../../common/bridge-protocol.js';
@@ -12,7 +13,7 @@ import { loopbackRequest } from './loopback-request.js';
 /** A UI host on a free loopback port over temp directories, with a small built UI of its own. */
 export interface HostFixture {
   readonly host: UiHost;
-  readonly stores: BridgeStores;
+  readonly stores: PublishedStores;
   readonly uiRequests: PageUiRequests;
   readonly dir: string;
   readonly warnings: string[];
@@ -21,8 +22,8 @@ export interface HostFixture {
   close(): Promise<void>;
 }
 
-export async function startHostFixture(
-  declare: (stores: BridgeStores) => void = () => undefined,
+export async function startHostFixture<S extends StoreSchemaMap = StoreSchemas>(
+  declare: (stores: BridgeStores<S>) => void = () => undefined,
 ): Promise<HostFixture> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'verdalis-ui-host-'));
   const staticRoot = path.join(dir, 'dist');
@@ -30,7 +31,7 @@ export async function startHostFixture(
   await writeFile(path.join(staticRoot, 'index.html'), '<!doctype html><title>Verdalis</title>');
   await writeFile(path.join(staticRoot, 'assets', 'app.js'), 'console.log("app");'.repeat(50));
   await writeFile(path.join(dir, 'secret.txt'), 'outside');
-  const stores = new BridgeStores();
+  const stores = new BridgeStores<S>();
   const warnings: string[] = [];
   stores.setDiagnostics({ warning: (message) => warnings.push(message) });
   declare(stores);

@@ -10,8 +10,8 @@ const baseFontPx = 16;
  * text size is in rem, so one root font size rescales every screen.
  */
 export function useAppearance(): void {
-  const themeMode = useStore<string>('settings', 'themeMode', 'system');
-  const fontScale = useStore<number>('settings', 'fontScale', 0.95);
+  const themeMode = useStore('settings', 'themeMode', 'system');
+  const fontScale = useStore('settings', 'fontScale', 0.95);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const dark = themeMode === 'dark' || (themeMode !== 'light' && systemDark);
   useLayoutEffect(() => {

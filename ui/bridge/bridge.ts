@@ -1,5 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import type { WireValue } from '../../common/bridge-protocol.js';
+import type {
+  KeyName,
+  MethodArgs,
+  MethodName,
+  MethodResult,
+  StoreKeys,
+  StoreName,
+} from '../../common/store-schemas.js';
 import { BridgeConnection, type ConnectionStatus } from './connection.js';
 import { Mirror } from './mirror.js';
 import { UiRequestsState, type UiRequestsView } from './ui-requests-state.js';
@@ -9,18 +17,26 @@ export const mirror = new Mirror();
 export const uiRequests = new UiRequestsState();
 export const connection = new BridgeConnection(mirror, uiRequests);
 
-/** Calls `<store>.<operation>` in the core. */
-export function call(method: string, ...args: WireValue[]): Promise<WireValue> {
-  return connection.call(method, ...args);
+/** Calls `<store>.<operation>` in the core, as declared in the store schemas. */
+export function call<M extends MethodName>(method: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
+  return connection.call(method, ...(args as WireValue[])) as Promise<MethodResult<M>>;
 }
 
-/** Reads one key of a mirrored store; the component redraws when that store changes. */
-export function useStore<T extends WireValue>(store: string, key: string, fallback: T): T {
+/**
+ * Reads one key of a mirrored store, typed as its store declares it; `fallback` until the first
+ * snapshot has it. The component redraws when that store changes.
+ */
+export function useStore<N extends StoreName, K extends KeyName<N>>(
+  store: N,
+  key: K,
+  fallback: StoreKeys<N>[K],
+): StoreKeys<N>[K] {
   const value = useSyncExternalStore(
     (listener) => mirror.subscribe(store, listener),
     () => mirror.get(store, key),
   );
-  return value === undefined ? fallback : (value as T);
+  // The core publishes exactly the declared type, checked where it publishes.
+  return value === undefined ? fallback : (value as StoreKeys<N>[K]);
 }
 
 export function useBridgeReady(): boolean {

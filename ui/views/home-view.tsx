@@ -12,7 +12,7 @@ import './home-view.css';
  * 800 px and the side bar from 800 px.
  */
 export function HomeView() {
-  const currentTab = useStore<number>('home', 'currentTab', 0);
+  const currentTab = useStore('home', 'currentTab', 0);
   const isWide = useMediaQuery('(min-width: 800px)');
   const changeTab = useCallback((index: number) => {
     void call('home.changeTab', index).catch((error: unknown) => {

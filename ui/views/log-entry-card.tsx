@@ -1,12 +1,6 @@
 import type { CSSProperties } from 'react';
+import type { LogEntryWire } from '../../common/stores/log-store.js';
 import { levelStyle, formatLogTime } from './log-levels.js';
-
-export interface LogEntryWire {
-  readonly timestamp: number;
-  readonly level: string;
-  readonly message: string;
-  readonly details: string | null;
-}
 
 /** One log entry. Messages and details are untrusted text and are only ever rendered as text. */
 export function LogEntryCard({ entry }: { entry: LogEntryWire }) {

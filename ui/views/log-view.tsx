@@ -2,33 +2,20 @@ import { ArrowLeft, CircleCheck, Share, Trash2 } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { goBack } from '../app/router.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
-import { LogEntryCard, type LogEntryWire } from './log-entry-card.js';
+import { LogEntryCard } from './log-entry-card.js';
 import { emptyLogText, levelStyle, logFilters, type LogFilter } from './log-levels.js';
-import type { WireValue } from '../../common/bridge-protocol.js';
 import './log-view.css';
-
-function isLogEntry(value: unknown): value is LogEntryWire {
-  if (typeof value !== 'object' || value === null) {
-    return false;
-  }
-  const entry = value as Record<string, unknown>;
-  return (
-    typeof entry.timestamp === 'number' &&
-    typeof entry.level === 'string' &&
-    typeof entry.message === 'string'
-  );
-}
 
 /** The application log, newest first, with a level filter; copies the important entries and clears. */
 export function LogView() {
-  const rawEntries = useStore<readonly WireValue[]>('log', 'entries', []);
+  const rawEntries = useStore('log', 'entries', []);
   // Not kept when the screen is left: every visit starts at ALL.
   const [filter, setFilter] = useState<LogFilter>('ALL');
   const entries = useMemo(
     () =>
       rawEntries
         // Counted from the oldest end, so an entry keeps its key while newer ones arrive above it.
-        .flatMap((entry, index) => (isLogEntry(entry) ? [{ entry, key: rawEntries.length - index }] : []))
+        .map((entry, index) => ({ entry, key: rawEntries.length - index }))
         .filter((item) => filter === 'ALL' || item.entry.level === filter),
     [rawEntries, filter],
   );

@@ -1,5 +1,5 @@
 import { TestPage } from '../../helpers/ui-host-fixture.js';
-import type { WireValue } from '../../../common/bridge-protocol.js';
+import type { MethodArgs, MethodName, MethodResult } from '../../../common/store-schemas.js';
 
 /** A second bridge client, as another page would be, driving the running app from the test. */
 export async function connectBridge(port: number): Promise<BridgeClient> {
@@ -16,9 +16,9 @@ export class BridgeClient {
 
   constructor(readonly page: TestPage) {}
 
-  async call(method: string, ...args: WireValue[]): Promise<WireValue> {
+  async call<M extends MethodName>(method: M, ...args: MethodArgs<M>): Promise<MethodResult<M>> {
     const id = this.nextId++;
-    this.page.send({ type: 'call', id, method, args });
+    this.page.send({ type: 'call', id, method, args: args });
     const result = await this.page.next(
       (message): message is Extract<typeof message, { type: 'result' }> =>
         message.type === 'result' && message.id === id,
@@ -26,7 +26,7 @@ export class BridgeClient {
     if (!result.ok) {
       throw new Error(result.error);
     }
-    return result.value;
+    return result.value as MethodResult<M>;
   }
 
   close(): Promise<void> {
