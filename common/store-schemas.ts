@@ -2,6 +2,7 @@ import type { WireValue } from './bridge-protocol.js';
 import type { HomeStore } from './stores/home-store.js';
 import type { LogStore } from './stores/log-store.js';
 import type { SettingsStore } from './stores/settings-store.js';
+import type { TasksStore } from './stores/tasks-store.js';
 
 /**
  * Every store the core publishes to the page, declared once: its keys with the wire type of their
@@ -17,6 +18,7 @@ export type StoreSchemas = {
   home: HomeStore;
   log: LogStore;
   settings: SettingsStore;
+  tasks: TasksStore;
 };
 
 export type StoreSchema = {

@@ -1,23 +1,21 @@
 import { ArrowLeft, Plus } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { goBack } from '../app/router.js';
 import { useStore } from '../bridge/bridge.js';
-import type { WireValue } from '../../common/bridge-protocol.js';
+import type { TaskWire } from '../../common/stores/tasks-store.js';
 import { CreateTaskDialog } from './task-view-dialog.js';
 import { TaskDetail } from './task-view-detail.js';
 import { TaskList } from './task-view-list.js';
-import { readTask, type TaskWire } from './task-view-model.js';
 import './task-view.css';
+
+const noTasks: readonly TaskWire[] = [];
 
 /** The tasks: the list, or the detail of the current task; the "+" button opens the create dialog. */
 export function TaskView() {
-  const rawTasks = useStore<readonly WireValue[]>('tasks', 'tasks', []);
-  const rawCurrent = useStore<WireValue>('tasks', 'currentTask', null);
-  const isExecuting = useStore<boolean>('tasks', 'isExecuting', false);
+  const tasks = useStore('tasks', 'tasks', noTasks);
+  const current = useStore('tasks', 'currentTask', null);
+  const isExecuting = useStore('tasks', 'isExecuting', false);
   const [creating, setCreating] = useState(false);
-
-  const tasks = useMemo(() => rawTasks.flatMap((value) => readTask(value) ?? []), [rawTasks]);
-  const current: TaskWire | null = useMemo(() => readTask(rawCurrent), [rawCurrent]);
 
   return (
     <div className="page task-view">
