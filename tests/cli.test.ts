@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,30 @@ interface Launched {
 
 let root: string;
 const children: ChildProcess[] = [];
+const servers: Server[] = [];
+
+/** A loopback server holding a port; closed after the test. */
+async function occupyPort(): Promise<number> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function freePort(): Promise<number> {
+  const port = await occupyPort();
+  await new Promise((resolve) => servers.pop()?.close(resolve));
+  return port;
+}
+
+/** What a refused start prints: exactly one line of its own, never a stack. */
+function refusalLines(output: string): string[] {
+  return output
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('[SecureKeyStore]') && !line.startsWith('[Verdalis]'))
+    .filter((line) => !line.startsWith('[DeviceInfo]'));
+}
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'verdalis-cli-'));
@@ -26,6 +51,9 @@ afterEach(async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       process.kill(child.pid, 'SIGKILL');
     }
+  }
+  for (const server of servers.splice(0)) {
+    await new Promise((resolve) => server.close(resolve));
   }
   await rm(root, { recursive: true, force: true });
 });
@@ -58,25 +86,46 @@ async function ready(launched: Launched): Promise<void> {
 }
 
 describe('cli', () => {
-  test('starts on the given data directory and shuts down cleanly on SIGTERM, releasing the store', async () => {
+  test('a second start on the same data directory points at the running one; the address leaves with it', async () => {
     const dataDir = path.join(root, 'data');
-    const first = launch(['--data-dir', dataDir, '--no-open']);
+    const port = await freePort();
+    const first = launch(['--data-dir', dataDir, '--no-open', '--ui-port', String(port)]);
     await ready(first);
     expect(await readdir(dataDir)).toContain('settings.hive');
+    const addressFile = path.join(dataDir, 'ui-address.json');
+    expect((await stat(addressFile)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(addressFile, 'utf8'))).toEqual({
+      origin: `http://127.0.0.1:${port}`,
+      pid: first.child.pid,
+    });
 
-    const second = launch(['--no-open'], { VERDALIS_DATA_DIR: dataDir });
+    const second = launch(['--no-open', '--ui-port', String(await freePort())], {
+      VERDALIS_DATA_DIR: dataDir,
+    });
     expect((await second.exited).code).toBe(1);
-    expect(second.output()).toContain('verdalis: could not start: ');
-    expect(second.output()).toContain('in use by another running instance');
+    expect(refusalLines(second.output())).toEqual([
+      `Verdalis is already running at http://127.0.0.1:${port}`,
+    ]);
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
     expect(first.output()).toContain('SIGTERM received, shutting down');
+    expect(await readdir(dataDir)).not.toContain('ui-address.json');
 
-    const third = launch(['--data-dir', dataDir, '--no-open']);
+    const third = launch(['--data-dir', dataDir, '--no-open', '--ui-port', String(await freePort())]);
     await ready(third);
     third.child.kill('SIGINT');
     expect((await third.exited).code).toBe(0);
+  });
+
+  test('a UI port in use is one line naming the port, and no crash report', async () => {
+    const port = await occupyPort();
+    const dataDir = path.join(root, 'data');
+    const launched = launch(['--data-dir', dataDir, '--no-open', '--ui-port', String(port)]);
+    expect((await launched.exited).code).toBe(1);
+    expect(refusalLines(launched.output())).toEqual([`Port ${port} is in use; start with --ui-port N`]);
+    expect(await readdir(path.join(dataDir, 'crash-reports'))).toEqual([]);
+    expect(await readdir(dataDir)).not.toContain('ui-address.json');
   });
 
   test.each<[string[], number, string]>([

@@ -2,6 +2,7 @@ import { format } from 'node:util';
 import type { Disposable } from '../core/disposable.js';
 import { escapeControlCharacters } from '../core/control-characters.js';
 import { registry } from '../core/registry.js';
+import { findStartupRefusal } from '../core/startup-refusal.js';
 import { AppLogService } from '../services/app-log-service.js';
 import { CrashReportingService } from '../services/crash-reporting-service.js';
 import { errorStack, errorText } from '../../common/error-text.js';
@@ -80,6 +81,12 @@ export class GuardedContext implements Disposable {
   }
 
   async handleUncaughtError(error: unknown, stack: string): Promise<void> {
+    const refusal = findStartupRefusal(error);
+    if (refusal) {
+      // Not a crash: the launcher tells the user in one line what to do.
+      registry.tryFind(AppLogService)?.info(refusal.message);
+      return;
+    }
     const message = `Uncaught zone error: ${errorText(error)}`;
     // The log only lives in memory; the terminal keeps a copy for whoever started the process.
     this.writeConsole('error', stack === '' ? message : `${message}\n${stack}`);

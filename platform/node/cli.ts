@@ -1,12 +1,26 @@
 // The launcher is the one place where the application and the desktop platform meet.
 import { main, type App } from '../../app/main.js';
+import { findStartupRefusal, type StartupRefusal } from '../../app/core/startup-refusal.js';
+import { BoxLockedError } from '../../app/services/box/box-lock.js';
 import { enterGuardedContext } from '../../app/startup/guarded-context.js';
+import { readInstanceAddress } from '../ui-host/instance-address.js';
 import { parseLaunchArguments, usage } from './cli-arguments.js';
 import { createPlatform } from './create-platform.js';
 import { errorMessage } from '../../common/error-text.js';
 
 /** A shutdown that hangs (a service that will not close) must not keep the process forever. */
 const shutdownGraceMs = 10_000;
+
+/** The one line a refused start prints: where the running instance is, or what to change. */
+async function refusalLine(refusal: StartupRefusal, documentsDir: string): Promise<string> {
+  if (refusal instanceof BoxLockedError) {
+    const origin = await readInstanceAddress(documentsDir).catch(() => undefined);
+    return origin === undefined
+      ? `Verdalis is already running on the data directory ${documentsDir}`
+      : `Verdalis is already running at ${origin}`;
+  }
+  return refusal.message;
+}
 
 async function run(): Promise<number | undefined> {
   const parsed = parseLaunchArguments(process.argv.slice(2), process.env);
@@ -22,9 +36,11 @@ async function run(): Promise<number | undefined> {
   // Entered before the platform is built so that the lines it prints reach the log.
   const guarded = enterGuardedContext();
   let app: App;
+  let documentsDir: string;
   try {
     const platform = await createPlatform({ dataDir: parsed.dataDir });
-    console.log(`[Verdalis] Data directory: ${platform.paths.documentsDir}`);
+    documentsDir = platform.paths.documentsDir;
+    console.log(`[Verdalis] Data directory: ${documentsDir}`);
     app = await main(platform, parsed.launch);
   } catch (error) {
     guarded.dispose();
@@ -32,7 +48,12 @@ async function run(): Promise<number | undefined> {
     return 1;
   }
   if (app.startupError !== undefined) {
-    process.stderr.write(`verdalis: could not start: ${errorMessage(app.startupError)}\n`);
+    const refusal = findStartupRefusal(app.startupError);
+    process.stderr.write(
+      refusal
+        ? `${await refusalLine(refusal, documentsDir)}\n`
+        : `verdalis: could not start: ${errorMessage(app.startupError)}\n`,
+    );
     await app.shutdown().catch(() => undefined);
     return 1;
   }

@@ -5,6 +5,8 @@ import type { PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock } from '../../app/core/clock.js';
 import type { LaunchOptions } from '../../app/core/launch-options.js';
 import type { PlatformPaths, UserInterfaceHandle } from '../../app/core/platform.js';
+import { StartupRefusal } from '../../app/core/startup-refusal.js';
+import { removeInstanceAddress, writeInstanceAddress } from './instance-address.js';
 import { openBrowser } from './open-browser.js';
 import type { PageUiRequests } from './page-ui-requests.js';
 import { UiHost } from './ui-host.js';
@@ -42,15 +44,26 @@ export async function launchUiHost(options: UiHostLaunch): Promise<UserInterface
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`Port ${port} is already in use; start with --ui-port <another port>`, {
-        cause: error,
-      });
+      throw new StartupRefusal(`Port ${port} is in use; start with --ui-port N`, { cause: error });
     }
     throw error;
+  }
+  const documentsDir = options.paths.documentsDir;
+  try {
+    await writeInstanceAddress(documentsDir, host.url);
+  } catch (error) {
+    // Only a second start's hint depends on it.
+    console.warn(`[UiHost] Could not record the UI address: ${(error as Error).message}`);
   }
   console.log(`Verdalis is running at ${host.url}`);
   if (options.launch.openBrowser !== false) {
     void openBrowser(host.url);
   }
-  return { url: host.url, close: () => host.close() };
+  return {
+    url: host.url,
+    close: async () => {
+      await host.close();
+      await removeInstanceAddress(documentsDir).catch(() => undefined);
+    },
+  };
 }

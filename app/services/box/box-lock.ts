@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { StartupRefusal } from '../../core/startup-refusal.js';
 
 /**
  * The exclusive lock of a box, held on its lock file while the box is open, so that a second
@@ -11,8 +12,12 @@ import { createRequire } from 'node:module';
  * pid is no longer alive is taken over.
  */
 
-export class BoxLockedError extends Error {
+export class BoxLockedError extends StartupRefusal {
   override readonly name = 'BoxLockedError';
+
+  constructor(readonly lockPath: string) {
+    super(`The record store at ${lockPath} is in use by another running instance of Verdalis.`);
+  }
 }
 
 const LOCK_EX = 2;
@@ -70,17 +75,13 @@ export interface BoxLock {
   release(): void;
 }
 
-function lockedMessage(lockPath: string): string {
-  return `The record store at ${lockPath} is in use by another running instance of Verdalis.`;
-}
-
 function acquireFlock(lockPath: string, flock: FlockBinding): BoxLock {
   const fd = fs.openSync(lockPath, 'a');
   if (flock.flock(fd, LOCK_EX | LOCK_NB) !== 0) {
     const errno = flock.errno();
     fs.closeSync(fd);
     if (EWOULDBLOCK.has(errno)) {
-      throw new BoxLockedError(lockedMessage(lockPath));
+      throw new BoxLockedError(lockPath);
     }
     throw new Error(`Could not lock ${lockPath} (errno ${errno}).`);
   }
@@ -127,13 +128,13 @@ export function acquirePidLock(lockPath: string): BoxLock {
       }
       const owner = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
       if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) {
-        throw new BoxLockedError(lockedMessage(lockPath));
+        throw new BoxLockedError(lockPath);
       }
       // The owner died without releasing; take its place.
       fs.rmSync(lockPath, { force: true });
     }
   }
-  throw new BoxLockedError(lockedMessage(lockPath));
+  throw new BoxLockedError(lockPath);
 }
 
 /** Takes the lock at once or throws {@link BoxLockedError}; never waits. */
