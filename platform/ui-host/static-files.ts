@@ -22,9 +22,19 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt', '
 /** Paths the page's router handles; each is answered with the app's index page. */
 const pageRoutes = new Set(['/', '/chat', '/task', '/logs']);
 
+function isPageRoute(pathname: string): boolean {
+  return pageRoutes.has(pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname);
+}
+
+/** A browser navigating to an address (rather than a script or image loading a file). */
+function wantsPage(request: IncomingMessage): boolean {
+  return /\btext\/html\b/i.test(String(request.headers.accept ?? ''));
+}
+
 /**
- * Serves the built UI. Only files inside the root are reachable; page routes get index.html;
- * text assets are gzipped once and kept (the build does not change while the process runs).
+ * Serves the built UI. Only files inside the root are reachable; page routes get index.html, and
+ * so does any other address a browser navigates to (with 404: the app shows its own not-found
+ * screen); text assets are gzipped once and kept (the build does not change while the process runs).
  */
 export class StaticFiles {
   private readonly gzipCache = new Map<string, Buffer>();
@@ -33,10 +43,24 @@ export class StaticFiles {
 
   /** Answers GET/HEAD for a static path; false when there is no such file. */
   async serve(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<boolean> {
-    const file = pageRoutes.has(pathname) ? path.join(this.root, 'index.html') : this.resolve(pathname);
-    if (!file) {
-      return false;
+    const index = path.join(this.root, 'index.html');
+    if (isPageRoute(pathname)) {
+      return this.send(request, response, pathname, index, 200);
     }
+    const file = this.resolve(pathname);
+    if (file && (await this.send(request, response, pathname, file, 200))) {
+      return true;
+    }
+    return wantsPage(request) && this.send(request, response, pathname, index, 404);
+  }
+
+  private async send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+    file: string,
+    status: number,
+  ): Promise<boolean> {
     let body: Buffer;
     try {
       const stat = await fs.stat(file);
@@ -68,7 +92,7 @@ export class StaticFiles {
       response.setHeader('Vary', 'Accept-Encoding');
     }
     response.setHeader('Content-Length', body.length);
-    response.statusCode = 200;
+    response.statusCode = status;
     response.end(request.method === 'HEAD' ? undefined : body);
     return true;
   }

@@ -138,7 +138,24 @@ describe('serving', () => {
       expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
-    expect((await loopbackRequest(port, { path: '/nothing-here' })).status).toBe(404);
+    const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    // A browser navigating anywhere gets the app (which shows its own not-found screen); a file
+    // that is not there is a plain 404 for everything else.
+    for (const [route, headers, status, app] of [
+      ['/settings', html, 404, true],
+      ['/models/x', html, 404, true],
+      ['/logs/', html, 200, true],
+      ['/../secret.txt', html, 404, true],
+      ['/nothing-here', {}, 404, false],
+      ['/assets/missing.js', { accept: '*/*' }, 404, false],
+    ] as const) {
+      const answer = await loopbackRequest(port, { path: route, headers });
+      expect([route, answer.status, answer.text.includes('<title>Verdalis</title>')]).toEqual([
+        route,
+        status,
+        app,
+      ]);
+    }
     const asset = await new Promise<Buffer>((resolve, reject) => {
       void import('node:http').then(({ get }) =>
         get(

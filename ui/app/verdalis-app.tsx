@@ -1,18 +1,19 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEffect } from 'react';
-import { call, useBridgeReady } from '../bridge/bridge.js';
+import { call, useBridgeReady, useConnectionFailure } from '../bridge/bridge.js';
 import { HomeView } from '../views/home-view.js';
 import { LogView } from '../views/log-view.js';
 import { TaskView } from '../views/task-view.js';
+import { NotFoundView } from '../views/not-found-view.js';
 import { TitleOnlyView } from '../views/title-only-view.js';
-import { ConnectionBanner } from '../widgets/connection-banner.js';
+import { ConnectionBanner, ConnectionFailureNotice } from '../widgets/connection-banner.js';
 import { DialogHost } from '../widgets/dialog-host.js';
 import { ErrorBoundary } from '../widgets/error-boundary.js';
 import { SnackbarHost } from '../widgets/snackbar-host.js';
-import { goBack, useRoute, type AppRoute } from './router.js';
+import { goBack, routeTitle, useRoute, type RouteMatch } from './router.js';
 import { useAppearance } from './use-appearance.js';
 
-function RouteView({ route }: { route: AppRoute }) {
+function RouteView({ route }: { route: RouteMatch }) {
   switch (route) {
     case '/':
       return <HomeView />;
@@ -22,6 +23,8 @@ function RouteView({ route }: { route: AppRoute }) {
       return <TaskView />;
     case '/logs':
       return <LogView />;
+    case 'not-found':
+      return <NotFoundView />;
     default:
       return route satisfies never;
   }
@@ -31,7 +34,12 @@ function RouteView({ route }: { route: AppRoute }) {
 export function VerdalisApp() {
   useAppearance();
   const ready = useBridgeReady();
+  const failure = useConnectionFailure();
   const route = useRoute();
+
+  useEffect(() => {
+    document.title = routeTitle(route);
+  }, [route]);
 
   useEffect(() => {
     if (ready) {
@@ -52,7 +60,11 @@ export function VerdalisApp() {
       ) : (
         <div className="splash" data-testid="splash">
           <div className="splash-title">Verdalis</div>
-          <LoaderCircle size={22} className="spin" aria-label="Connecting" />
+          {failure ? (
+            <ConnectionFailureNotice failure={failure} />
+          ) : (
+            <LoaderCircle size={22} className="spin" aria-label="Connecting" />
+          )}
         </div>
       )}
       <ConnectionBanner />

@@ -8,7 +8,7 @@ import type {
   StoreKeys,
   StoreName,
 } from '../../common/store-schemas.js';
-import { BridgeConnection, type ConnectionStatus } from './connection.js';
+import { BridgeConnection, type ConnectionFailure, type ConnectionStatus } from './connection.js';
 import { Mirror } from './mirror.js';
 import { UiRequestsState, type UiRequestsView } from './ui-requests-state.js';
 
@@ -50,6 +50,14 @@ export function useConnectionStatus(): ConnectionStatus {
   return useSyncExternalStore(
     (listener) => connection.subscribeStatus(listener),
     () => connection.status,
+  );
+}
+
+/** Why the core cannot be reached, once an outage has lasted a few seconds; undefined otherwise. */
+export function useConnectionFailure(): ConnectionFailure | undefined {
+  return useSyncExternalStore(
+    (listener) => connection.subscribeStatus(listener),
+    () => connection.failure,
   );
 }
 

@@ -13,6 +13,12 @@ import type { UiRequestsState } from './ui-requests-state.js';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
 
+/** Why the page cannot reach the core: nothing answers, or the core turned the page away. */
+export type ConnectionFailure = 'unreachable' | 'refused';
+
+/** An outage shorter than this (a restart) shows only as reconnecting; a longer one says why. */
+export const failureNoticeMs = 3000;
+
 /** Errors reported while disconnected are kept (up to this many) and sent on the next connection. */
 const maxQueuedErrors = 10;
 const retryDelaysMs = [150, 300, 600, 1000, 2000];
@@ -48,6 +54,9 @@ export class BridgeConnection {
   private instanceId: string | undefined;
   private stopped = false;
   private token: string | undefined;
+  private failureValue: ConnectionFailure | undefined;
+  private lastFailure: ConnectionFailure = 'unreachable';
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly mirror: Mirror,
@@ -63,6 +72,12 @@ export class BridgeConnection {
     return this.token;
   }
 
+  /** Set once the page has failed to reach the core for {@link failureNoticeMs}; it keeps trying. */
+  get failure(): ConnectionFailure | undefined {
+    return this.failureValue;
+  }
+
+  /** Listens to the status and to the failure. */
   subscribeStatus(listener: () => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -75,6 +90,7 @@ export class BridgeConnection {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.noticeTimer);
     this.socket?.close();
   }
 
@@ -114,10 +130,37 @@ export class BridgeConnection {
   private setStatus(status: ConnectionStatus): void {
     if (status !== this.statusValue) {
       this.statusValue = status;
-      for (const listener of [...this.statusListeners]) {
-        listener();
-      }
+      this.notifyStatus();
     }
+  }
+
+  private notifyStatus(): void {
+    for (const listener of [...this.statusListeners]) {
+      listener();
+    }
+  }
+
+  /** Called on every failed attempt: the failure shows once the outage has lasted long enough. */
+  private failed(kind: ConnectionFailure): void {
+    this.lastFailure = kind;
+    if (this.failureValue !== undefined) {
+      if (this.failureValue !== kind) {
+        this.failureValue = kind;
+        this.notifyStatus();
+      }
+      return;
+    }
+    this.noticeTimer ??= setTimeout(() => {
+      this.noticeTimer = undefined;
+      this.failureValue = this.lastFailure;
+      this.notifyStatus();
+    }, failureNoticeMs);
+  }
+
+  private recovered(): void {
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    this.failureValue = undefined;
   }
 
   private async connect(): Promise<void> {
@@ -131,12 +174,17 @@ export class BridgeConnection {
         cache: 'no-store',
       });
       if (!response.ok) {
-        throw new Error(`Session refused with ${response.status}`);
+        // Served by something, but not a session for this page (another program on the port,
+        // or a request the core refuses).
+        this.failed('refused');
+        this.retry();
+        return;
       }
       session = (await response.json()) as SessionInfo;
       this.token = session.token;
     } catch {
-      // The process is not reachable yet (restarting); try again shortly.
+      // The process is not reachable yet (restarting, or stopped); try again shortly.
+      this.failed('unreachable');
       this.retry();
       return;
     }
@@ -152,6 +200,10 @@ export class BridgeConnection {
     socket.onclose = () => {
       if (this.socket === socket) {
         this.socket = undefined;
+        if (this.statusValue !== 'open') {
+          // Closed before the greeting: the process went away between the two requests.
+          this.failed('unreachable');
+        }
         this.dropped();
       }
     };
@@ -191,6 +243,7 @@ export class BridgeConnection {
         }
         this.instanceId = message.instanceId;
         this.attempt = 0;
+        this.recovered();
         this.mirror.reset(message.snapshot);
         this.setStatus('open');
         for (const report of this.queuedErrors.splice(0)) {

@@ -37,3 +37,28 @@ export function formatLogTime(epochMs: number): string {
 export function emptyLogText(filter: LogFilter): string {
   return `No ${filter === 'ALL' ? '' : `${filter.toLowerCase()} `}logs captured yet.`;
 }
+
+export interface ShareSummary {
+  /** How many entries the copy holds. */
+  readonly entries: number;
+  readonly message: string;
+}
+
+/**
+ * What "Share logs" copies: the warnings and errors, or, when there are none, every entry. The
+ * message says which, so a copy of start-up lines is not mistaken for a copy of problems.
+ */
+export function shareSummary(levels: readonly string[]): ShareSummary {
+  const important = levels.filter((level) => level === 'ERROR' || level === 'WARNING').length;
+  if (important > 0) {
+    return { entries: important, message: 'Important logs copied to clipboard.' };
+  }
+  if (levels.length === 0) {
+    return { entries: 0, message: 'The log is empty.' };
+  }
+  const count = levels.length === 1 ? '1 entry' : `${levels.length} entries`;
+  return {
+    entries: levels.length,
+    message: `No warnings or errors; all ${count} copied to clipboard.`,
+  };
+}

@@ -1,9 +1,9 @@
 import { ArrowLeft, CircleCheck, Share, Trash2 } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { goBack } from '../app/router.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { LogEntryCard } from './log-entry-card.js';
-import { emptyLogText, levelStyle, logFilters, type LogFilter } from './log-levels.js';
+import { emptyLogText, levelStyle, logFilters, shareSummary, type LogFilter } from './log-levels.js';
 import './log-view.css';
 
 /** The application log, newest first, with a level filter; copies the important entries and clears. */
@@ -20,12 +20,52 @@ export function LogView() {
     [rawEntries, filter],
   );
 
+  const chips = useRef<(HTMLButtonElement | null)[]>([]);
+  // Arrow keys move through the filters and choose as they go; the group is one Tab stop.
+  const onChipKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const last = logFilters.length - 1;
+    const target = (() => {
+      switch (event.key) {
+        case 'ArrowRight':
+        case 'ArrowDown':
+          return index === last ? 0 : index + 1;
+        case 'ArrowLeft':
+        case 'ArrowUp':
+          return index === 0 ? last : index - 1;
+        case 'Home':
+          return 0;
+        case 'End':
+          return last;
+        default:
+          return undefined;
+      }
+    })();
+    const name = target === undefined ? undefined : logFilters[target];
+    if (target !== undefined && name !== undefined) {
+      event.preventDefault();
+      setFilter(name);
+      chips.current[target]?.focus();
+    }
+  };
+
   const share = () => {
+    // The core copies the warnings and errors, or every entry when there are none.
+    const levels = rawEntries.map((entry) => entry.level);
+    const summary = shareSummary(levels);
+    if (summary.entries === 0) {
+      uiRequests.showSnackbar({
+        title: 'Nothing to copy',
+        message: summary.message,
+        durationMs: 3000,
+        tone: 'info',
+      });
+      return;
+    }
     call('log.copyImportantLogs').then(
       () =>
         uiRequests.showSnackbar({
           title: 'Copied',
-          message: 'Important logs copied to clipboard.',
+          message: summary.message,
           durationMs: 3000,
           tone: 'success',
         }),
@@ -70,18 +110,23 @@ export function LogView() {
         </button>
       </header>
       <div className="log-filters" role="radiogroup" aria-label="Level">
-        {logFilters.map((name) => {
+        {logFilters.map((name, index) => {
           const chosen = name === filter;
           const color = name === 'ALL' ? 'var(--text)' : levelStyle(name).color;
           return (
             <button
               key={name}
+              ref={(element) => {
+                chips.current[index] = element;
+              }}
               type="button"
               role="radio"
               aria-checked={chosen}
+              tabIndex={chosen ? 0 : -1}
               className="log-chip"
               style={chosen ? { background: color, borderColor: color } : undefined}
               onClick={() => setFilter(name)}
+              onKeyDown={(event) => onChipKey(event, index)}
             >
               {name}
             </button>

@@ -1,0 +1,25 @@
+import type { ConnectionFailure } from '../bridge/connection.js';
+
+export interface FailureText {
+  /** What is wrong and what to do, in one line. */
+  readonly headline: string;
+  readonly detail: string;
+}
+
+/** The words for each way the page can fail to reach the core. */
+export function connectionFailureText(failure: ConnectionFailure): FailureText {
+  switch (failure) {
+    case 'unreachable':
+      return {
+        headline: 'Verdalis is not running — start it with npm start',
+        detail: 'This page connects by itself as soon as it is running.',
+      };
+    case 'refused':
+      return {
+        headline: 'Verdalis did not accept this page — open the address it printed when it started',
+        detail: 'This page keeps trying in the meantime.',
+      };
+    default:
+      return failure satisfies never;
+  }
+}
