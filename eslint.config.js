@@ -83,6 +83,12 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts served as they are (the one that runs before the first paint).
+    files: ['ui/public/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { parserOptions: { projectService: false }, sourceType: 'script' },
+  },
+  {
     files: ['ui/**/*.tsx', 'ui/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
