@@ -13,7 +13,7 @@
     if (isFinite(storedScale) && storedScale >= 0.5 && storedScale <= 3) {
       scale = storedScale;
     }
-  } catch (_error) {
+  } catch {
     // Storage may be switched off; the defaults hold.
   }
   var dark =
