@@ -70,6 +70,38 @@ describe.skipIf(skipBrowserTests)('the log screen in a browser', () => {
     }
   });
 
+  test('the filter chips are one Tab stop; arrow keys, Home and End move and choose', async () => {
+    screenshotOnFailure(page, 'log-keyboard');
+    await page.getByRole('radio', { name: 'ALL' }).click();
+    const chosen = () =>
+      page.evaluate(() => [
+        document.querySelector('[role=radio][aria-checked=true]')?.textContent,
+        document.activeElement?.textContent,
+      ]);
+    expect(
+      await page
+        .locator('[role=radio]')
+        .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('tabindex'))),
+    ).toEqual(['0', '-1', '-1', '-1', '-1']);
+    for (const [key, expected] of [
+      ['ArrowRight', 'ERROR'],
+      ['ArrowDown', 'WARNING'],
+      ['End', 'DEBUG'],
+      ['ArrowRight', 'ALL'],
+      ['ArrowLeft', 'DEBUG'],
+      ['Home', 'ALL'],
+      ['ArrowUp', 'DEBUG'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect([key, ...(await chosen())]).toEqual([key, expected, expected]);
+    }
+    // Tab leaves the group from the chosen chip, and Shift+Tab comes back to it.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('radio');
+    await page.keyboard.press('Shift+Tab');
+    expect(await chosen()).toEqual(['DEBUG', 'DEBUG']);
+  });
+
   test('"Share logs" puts the important entries on the clipboard and says so', async () => {
     screenshotOnFailure(page, 'log-share');
     await page.getByRole('radio', { name: 'ALL' }).click();
@@ -107,5 +139,8 @@ describe.skipIf(skipBrowserTests)('the log screen in a browser', () => {
     await page.getByText('All Clear').waitFor();
     expect(await page.getByText('No logs captured yet.').count()).toBe(1);
     expect(await page.locator('.log-entry').count()).toBe(0);
+    await page.getByRole('button', { name: 'Share logs' }).click();
+    await page.getByText('The log is empty.').waitFor();
+    expect(await page.locator('.snackbar-title').last().textContent()).toBe('Nothing to copy');
   });
 });

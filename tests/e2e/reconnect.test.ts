@@ -18,7 +18,7 @@ describe.skipIf(skipBrowserTests)('reconnecting', () => {
     await app?.dispose();
   });
 
-  test('an open page reconnects after the process restarts and shows the new process state', async () => {
+  test('an open page says when the process is gone, reconnects when it is back, and keeps its tab', async () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
     screenshotOnFailure(page, 'reconnect');
     await page.goto(app.url);
@@ -28,11 +28,15 @@ describe.skipIf(skipBrowserTests)('reconnecting', () => {
 
     await app.stop();
     await page.getByTestId('reconnecting').waitFor();
+    // A short outage is only "Reconnecting…"; a longer one says what is wrong and what to do.
+    const notice = page.getByTestId('connection-failure');
+    await notice.waitFor({ timeout: 8000 });
+    expect(await notice.textContent()).toContain('Verdalis is not running — start it with npm start');
     await app.launch();
 
-    // The new process starts on the Chat tab again; the page took its snapshot, not its old state.
-    await page.waitForSelector('[data-tab=Chat][data-active=true]', { timeout: 15_000 });
-    await page.getByTestId('reconnecting').waitFor({ state: 'detached' });
+    // The new process started on Chat; the page asks for the tab it was on.
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('[data-tab=Server][data-active=true]');
     await page.getByRole('button', { name: 'Models' }).click();
     await page.waitForSelector('[data-tab=Models][data-active=true]');
     expect(await page.locator('[data-active=true] h1').textContent()).toBe('Models');
