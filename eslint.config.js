@@ -89,6 +89,27 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false }, sourceType: 'script' },
   },
   {
+    // Services and controllers are handed what they need at start-up; only start-up and the
+    // routes look things up. A type (the registry's hooks) may still be imported.
+    files: ['app/services/**/*.ts', 'app/controllers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)core/registry(\\.js)?$',
+              allowTypeImports: true,
+              message:
+                'Services and controllers receive their dependencies through their constructor; app/main.ts wires them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['ui/**/*.tsx', 'ui/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },

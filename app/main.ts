@@ -54,7 +54,7 @@ export function reportUiFrameworkError(details: UiErrorDetails): void {
 
 /** Creates and registers every long-lived service in the fixed order, inside the guarded context. */
 export async function main(platform: Platform, launch: LaunchOptions = {}): Promise<App> {
-  // Steps 1-2: the pending print lines live in the guarded context until the log exists.
+  // Lines printed before the log exists wait in the guarded context.
   const guarded = enterGuardedContext();
   const hooks = new DisposableStore();
   let startupError: unknown;
@@ -91,31 +91,35 @@ export async function main(platform: Platform, launch: LaunchOptions = {}): Prom
 
 async function startUp(
   platform: Platform,
-  _launch: LaunchOptions,
+  launch: LaunchOptions,
   guarded: GuardedContext,
   hooks: DisposableStore,
 ): Promise<void> {
-  // Step 3: Node needs no UI binding before the channels are used.
+  // Node needs no UI binding before the channels are used, and a desktop window has no orientation
+  // to restrict.
 
-  // Steps 4-6.
+  // The log comes first so that every later line reaches it. Crash reporting exists only further
+  // down; until then a warning is not reported.
+  let crash: CrashReportingService | undefined = undefined;
   const log = registry.put(
     AppLogService,
-    new AppLogService({ clock: platform.clock, uiRequests: () => platform.ui }),
+    new AppLogService({
+      clock: platform.clock,
+      uiRequests: () => platform.ui,
+      onImportantEntry: ({ level, message, error }) => void crash?.recordLogEntry(level, message, error),
+    }),
   );
   guarded.movePendingLines(log);
   log.info('App started');
 
-  // Step 7: a desktop window has no orientation to restrict.
-
-  // Steps 8-9: the record store lives in the documents directory.
+  const warn = (message: string, error?: unknown): void => log.warning(message, error);
   const hive = await registry.putAsync(HiveService, () =>
-    new HiveService(platform.paths.documentsDir).init(),
+    new HiveService(platform.paths.documentsDir, { warn }).init(),
   );
-
-  // Step 10.
   const device = await registry.putAsync(DeviceInfoService, () => new DeviceInfoService().init());
+
+  // The keys come from the secure key store; the cloud model controller reads them.
   let images: LocalImageService | undefined = undefined;
-  // Step 11: the keys come from the secure key store; the cloud model controller reads them.
   const imageSupport = new ImageSupportChannel(new MethodChannel(imageSupportChannelName, platform.hub));
   const settings = registry.put(
     SettingsController,
@@ -127,13 +131,13 @@ async function startUp(
     }),
   );
   await settings.init();
-  // Step 12.
   registry.put(
     CloudModelController,
     new CloudModelController(hive, settings, { clock: platform.clock, log }),
   );
-  // Step 13: one engine per load over the platform's llama runtime and LiteRT-LM channel.
-  registry.put(
+
+  // One engine per load over the platform's llama runtime and LiteRT-LM channel.
+  const inference = registry.put(
     InferenceService,
     new InferenceService({
       settings: hive,
@@ -143,39 +147,47 @@ async function startUp(
       deviceProfile: () => ({ tier: device.tier.value || 'mid', isTensorSoc: device.isTensorSoC.value }),
     }),
   );
-  // Step 14: with the registered HiveService as its store.
   registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
-  // Step 15: DownloadService.
-  // Step 16.
   images = registry.put(
     LocalImageService,
     new LocalImageService({ settings: hive, imageSupport, log, clock: platform.clock }),
   );
 
-  // Step 17: created disabled with no report in progress; `init` enables it and never fails.
-  const crash = await registry.putAsync(CrashReportingService, () =>
-    new CrashReportingService(platform.crashReports, platform.appInfo, { clock: platform.clock }).init(),
+  // Created disabled with no report in progress; `init` enables it and never fails.
+  crash = await registry.putAsync(CrashReportingService, () =>
+    new CrashReportingService(platform.crashReports, platform.appInfo, {
+      clock: platform.clock,
+      context: {
+        log: () => log,
+        device: () => device,
+        settings: () => settings,
+        textModel: () => inference,
+        imageModel: () => images,
+      },
+    }).init(),
   );
 
-  // Steps 18-19: the hooks hold these instances, not fresh lookups.
+  // The hooks hold these instances, not fresh lookups.
   uiErrorHook = createUiErrorHook(log, crash);
   hooks.add({ dispose: () => (uiErrorHook = undefined) });
   hooks.add(installPlatformErrorHook(platform.hub, log, crash));
 
-  // Step 20: notifications go to the connected pages; this process is the background service.
+  // Notifications go to the connected pages; this process is the background service.
   const notifications = registry.put(
     ImageGenerationNotificationService,
     new ImageGenerationNotificationService(createDesktopNotificationPorts(platform.ui)),
   );
   await notifications.init();
   await notifications.configureBackgroundService();
-  // Step 21: permanent, so the API server keeps running while the screens change.
+
+  // Permanent, so the API server keeps running while the screens change.
   const server = registry.putPermanent(
     ServerController,
     new ServerController({
       box: hive,
       keyStore: platform.secureKeyStore,
-      inference: registry.find(InferenceService),
+      inference,
+      systemPromptFor: (modelName) => settings.effectiveSystemPromptForModel(modelName),
       ui: () => platform.ui,
       temporaryDir: platform.paths.temporaryDir,
       hub: platform.hub,
@@ -183,18 +195,16 @@ async function startUp(
     }),
   );
   await server.init();
-  // Step 22: ModelController.
-  // Step 23.
+
   _autoConfigureForDevice(hive, device, log);
-  // Step 24: _validateLastModel (app/startup/device-setup.ts), started and not waited for.
-  // Step 25: the UI host, with the launch options.
+
   registry.put(
     UserInterface,
-    await startUserInterface(platform, _launch, {
+    await startUserInterface(platform, launch, {
       registry,
       log,
       onUiError: reportUiFrameworkError,
-      // Step 26: once the first page has drawn, the stored theme is applied to the window.
+      // Once the first page has drawn, the stored theme is applied to the window.
       onFirstFrame: () => settings.setThemeMode(settings.themeMode.value),
       createTaskController: () =>
         new TaskController({

@@ -12,6 +12,10 @@ const repoRoot = path.resolve(import.meta.dirname, '..');
 interface Probe {
   readonly file: string;
   readonly imports: string;
+  /** The rule that must report it; the layer zones unless named. */
+  readonly rule?: string;
+  /** Written as `import type`. */
+  readonly typeOnly?: boolean;
 }
 
 const forbidden: readonly Probe[] = [
@@ -27,6 +31,13 @@ const forbidden: readonly Probe[] = [
   { file: 'common/probe-app.ts', imports: '../app/core/target.js' },
   { file: 'common/probe-platform.ts', imports: '../platform/ui-host/target.js' },
   { file: 'packages/lib/probe-app.ts', imports: '../../app/core/target.js' },
+  // Services and controllers are wired at start-up; they never look each other up.
+  { file: 'app/services/probe-registry.ts', imports: '../core/registry.js', rule: 'no-restricted-imports' },
+  {
+    file: 'app/controllers/probe-registry.ts',
+    imports: '../core/registry.js',
+    rule: 'no-restricted-imports',
+  },
 ];
 
 const allowed: readonly Probe[] = [
@@ -40,6 +51,8 @@ const allowed: readonly Probe[] = [
   { file: 'ui/views/probe-common.tsx', imports: '../../common/target.js' },
   { file: 'ui/views/probe-own.tsx', imports: '../bridge/target.js' },
   { file: 'platform/node/cli.ts', imports: '../../app/services/target.js' },
+  { file: 'app/services/probe-registry-type.ts', imports: '../core/registry.js', typeOnly: true },
+  { file: 'app/probe-registry.ts', imports: './core/registry.js' },
 ];
 
 const targets = [
@@ -67,11 +80,14 @@ beforeAll(async () => {
     await mkdir(path.join(project, folder), { recursive: true });
     await writeFile(path.join(project, folder, 'target.ts'), 'export const value = 1;\n');
   }
+  await writeFile(path.join(project, 'app/core/registry.ts'), 'export const value = 1;\n');
   for (const probe of [...forbidden, ...allowed]) {
     await mkdir(path.join(project, path.dirname(probe.file)), { recursive: true });
     await writeFile(
       path.join(project, probe.file),
-      `import { value } from '${probe.imports}';\n\nexport const probe = value;\n`,
+      probe.typeOnly
+        ? `import type { value } from '${probe.imports}';\n\nexport type Probe = typeof value;\n`
+        : `import { value } from '${probe.imports}';\n\nexport const probe = value;\n`,
     );
   }
   const eslint = new ESLint({ cwd: project });
@@ -91,10 +107,10 @@ function problems(file: string): string[] {
   return result.messages.map((message) => `${message.ruleId ?? 'parse'}: ${message.message}`);
 }
 
-test.each(forbidden)('$file importing $imports breaks a layer', ({ file, imports }) => {
+test.each(forbidden)('$file importing $imports breaks a layer', ({ file, imports, rule }) => {
   const found = problems(file);
   expect(found).toHaveLength(1);
-  expect(found[0]).toContain('import-x/no-restricted-paths');
+  expect(found[0]).toContain(rule ?? 'import-x/no-restricted-paths');
   expect(found[0]).toContain(imports);
 });
 

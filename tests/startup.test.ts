@@ -87,6 +87,24 @@ describe('start-up', () => {
     });
   });
 
+  test('a warning logged after start-up becomes a non-fatal report with the context of every wired source', async () => {
+    app = await main(platform);
+    registry.find(AppLogService).warning('Disk nearly full');
+    await vi.waitFor(async () =>
+      expect((await reportFiles()).filter((report) => !report.fatal)).toHaveLength(1),
+    );
+    const [report] = (await reportFiles()).filter((item) => !item.fatal);
+    expect(report?.customKeys).toMatchObject({
+      report_reason: 'Disk nearly full',
+      app_log_level: 'WARNING',
+      device_tier: expect.any(String) as unknown,
+      inference_mode: 'local',
+      text_model_loaded: false,
+      image_model_loaded: false,
+      recent_important_logs: expect.stringContaining('WARNING: Disk nearly full') as unknown,
+    });
+  });
+
   test('an unhandled rejection takes the same road', async () => {
     await withoutRunnerErrorListeners(async () => {
       app = await main(platform);

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { FixedAppInfo, RecordingCrashClient } from '../../tests/fixtures/recording-crash-client.js';
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { registry } from '../core/registry.js';
 import { HeadlessUiRequests } from '../core/ui-requests.js';
 import { AppLogEntry } from '../models/app-log-entry.js';
 import { AppLogService } from './app-log-service.js';
@@ -13,10 +12,6 @@ function steppingClock(start = new Date(2025, 2, 1, 14, 5, 9, 120)): Clock {
   let ms = start.getTime();
   return { ...systemClock, now: () => new Date(ms++) };
 }
-
-afterEach(async () => {
-  await registry.reset();
-});
 
 describe('AppLogEntry.format', () => {
   test.each<[string, string | null, string]>([
@@ -76,13 +71,14 @@ describe('AppLogService', () => {
     expect(log.shareText()).toBe('');
   });
 
-  test('warnings and errors start a non-fatal report when crash reporting is registered; info and refusals never do', async () => {
+  test('warnings and errors reach the important-entry listener as non-fatal reports; info and refusals never do', async () => {
     const client = new RecordingCrashClient();
-    const log = registry.put(AppLogService, new AppLogService());
+    let crash: CrashReportingService | undefined = undefined;
+    const log = new AppLogService({
+      onImportantEntry: ({ level, message, error }) => void crash?.recordLogEntry(level, message, error),
+    });
     log.warning('before crash reporting exists');
-    const crash = await registry.putAsync(CrashReportingService, () =>
-      new CrashReportingService(client, new FixedAppInfo()).init(),
-    );
+    crash = await new CrashReportingService(client, new FixedAppInfo()).init();
     expect(crash.enabled).toBe(true);
 
     log.info('just info');
@@ -100,5 +96,18 @@ describe('AppLogService', () => {
     ]);
     const levels = client.keyWrites.filter(([key]) => key === 'app_log_level').map(([, value]) => value);
     expect(levels).toEqual(['WARNING', 'ERROR']);
+  });
+
+  test('a throwing listener does not make logging throw, and the entry stays', () => {
+    const log = new AppLogService({
+      onImportantEntry: () => {
+        throw new Error('listener down');
+      },
+    });
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(() => log.error('Load failed')).not.toThrow();
+    expect(log.importantEntries().map((entry) => entry.message)).toEqual(['Load failed']);
+    expect(printed.mock.calls).toEqual([['[AppLog] Important-entry listener failed: Error: listener down']]);
+    printed.mockRestore();
   });
 });

@@ -1,17 +1,27 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import { ObservableList } from '../core/observable.js';
-import { registry } from '../core/registry.js';
 import { escapeControlCharacters } from '../core/control-characters.js';
 import { HeadlessUiRequests, type UiRequests } from '../core/ui-requests.js';
 import { AppLogEntry, type AppLogLevel } from '../models/app-log-entry.js';
 import { errorText } from '../../common/error-text.js';
-import { CrashReportingService } from './crash-reporting-service.js';
 
 /** Entries kept in memory; older ones fall off the end. */
 export const maxLogEntries = 200;
 
+/** A warning or error as it was logged: the error given, not its text. */
+export interface ImportantLogEntry {
+  readonly level: AppLogLevel;
+  readonly message: string;
+  readonly error?: unknown;
+}
+
 export interface AppLogServiceOptions {
   clock?: Clock;
+  /**
+   * Told of every warning and error after it is in the log, except refusals of outside input
+   * (start-up hands them to crash reporting).
+   */
+  onImportantEntry?: (entry: ImportantLogEntry) => void;
   /** Read at each copy, so a UI host that connects later receives it. */
   uiRequests?: () => UiRequests;
 }
@@ -21,8 +31,10 @@ export class AppLogService {
   readonly entries = new ObservableList<AppLogEntry>();
   private readonly clock: Clock;
   private readonly uiRequests: () => UiRequests;
+  private readonly onImportantEntry: ((entry: ImportantLogEntry) => void) | undefined;
 
   constructor(options: AppLogServiceOptions = {}) {
+    this.onImportantEntry = options.onImportantEntry;
     this.clock = options.clock ?? systemClock;
     const headless = new HeadlessUiRequests();
     this.uiRequests = options.uiRequests ?? (() => headless);
@@ -81,13 +93,12 @@ export class AppLogService {
     if (this.entries.length > maxLogEntries) {
       this.entries.splice(maxLogEntries, this.entries.length - maxLogEntries);
     }
-    if (entry.isImportant && crashReport) {
-      const crash = registry.isRegistered(CrashReportingService)
-        ? registry.find(CrashReportingService)
-        : undefined;
-      if (crash) {
-        // Started and not waited for; the service reports its own failures.
-        void crash.recordNonFatal(hasError ? error : message, { app_log_level: level }, message);
+    if (entry.isImportant && crashReport && this.onImportantEntry) {
+      try {
+        this.onImportantEntry(hasError ? { level, message, error } : { level, message });
+      } catch (failure) {
+        // A listener that throws must not make logging throw; the line still reaches the console.
+        console.log(`[AppLog] Important-entry listener failed: ${errorText(failure)}`);
       }
     }
   }

@@ -1,6 +1,5 @@
 import type { AndroidBuildInfo, AppInfo, PackageInfo } from '../core/crash-report-client.js';
 import { backendLabelForIndex, Backend } from '../ffi/backend.js';
-import type { AppLogService } from './app-log-service.js';
 import { socFamilyName, type SocFamily } from './device-info-native.js';
 
 /** A context value before `_setKey` normalises it. */
@@ -202,8 +201,13 @@ export function generationKeys(chat: GenerationContextSource | undefined, now: D
   return keys;
 }
 
+/** The log's warnings and errors, newest first; `AppLogService` provides them. */
+export interface ImportantLogSource {
+  importantEntries(): readonly { format(): string }[];
+}
+
 /** The 12 newest warnings and errors, formatted, separated by "---" lines, at most 3500 characters. */
-export function importantLogText(log: AppLogService | undefined): string {
+export function importantLogText(log: ImportantLogSource | undefined): string {
   if (!log) {
     return '';
   }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FixedAppInfo, RecordingCrashClient } from '../../tests/fixtures/recording-crash-client.js';
 import { Observable } from '../core/observable.js';
-import { registry } from '../core/registry.js';
 import { Backend } from '../ffi/backend.js';
 import { AppLogService } from './app-log-service.js';
 import { SocFamily } from './device-info-native.js';
@@ -14,15 +13,14 @@ import {
   settingsKeys,
   textModelKeys,
 } from './crash-context-keys.js';
-import { CrashReportingService, uiErrorReason } from './crash-reporting-service.js';
+import { CrashReportingService, uiErrorReason, type CrashContextSources } from './crash-reporting-service.js';
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await registry.reset();
 });
 
-async function started(client = new RecordingCrashClient()) {
-  const crash = await new CrashReportingService(client, new FixedAppInfo()).init();
+async function started(client = new RecordingCrashClient(), context: CrashContextSources = {}) {
+  const crash = await new CrashReportingService(client, new FixedAppInfo(), { context }).init();
   return { crash, client };
 }
 
@@ -101,12 +99,12 @@ describe('custom keys', () => {
   });
 
   test('recent important logs: the 12 newest warnings and errors, set as a key and added as a log line', async () => {
-    const log = registry.put(AppLogService, new AppLogService());
+    const log = new AppLogService();
     for (let i = 1; i <= 14; i++) {
       log.warning(`warning ${i}`);
     }
     log.info('not important');
-    const { crash, client } = await started();
+    const { crash, client } = await started(undefined, { log: () => log });
     await crash.updateContext('manual');
     const text = client.logs.at(-1) ?? '';
     const parts = text.split('\n---\n');
@@ -114,6 +112,27 @@ describe('custom keys', () => {
     expect(parts[0]).toMatch(/WARNING: warning 14$/);
     expect(parts[11]).toMatch(/WARNING: warning 3$/);
     expect(client.keys.get('recent_important_logs')).toBe(_trim(text, 900));
+  });
+  test('the context sources are asked at each report, so one that appears later adds its keys then', async () => {
+    let settings: ReturnType<typeof values<{ inferenceMode: string }>> | undefined = undefined;
+    const { crash, client } = await started(undefined, {
+      settings: () =>
+        settings && {
+          ...values({
+            imageSteps: 1,
+            imageGenSize: 0,
+            imageBackend: Backend.cpu,
+            imageGenForceCpu: true,
+            imageGenGpuGuardMb: 1843,
+            litertPerformanceMode: 'auto_fast',
+          }),
+          ...settings,
+        },
+    });
+    expect(client.keys.has('inference_mode')).toBe(false);
+    settings = values({ inferenceMode: 'cloud' });
+    await crash.updateContext('manual');
+    expect(client.keys.get('inference_mode')).toBe('cloud');
   });
 });
 

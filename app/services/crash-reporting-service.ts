@@ -7,18 +7,12 @@ import type {
   PackageInfo,
   UiErrorDetails,
 } from '../core/crash-report-client.js';
-import { registry } from '../core/registry.js';
-// eslint-disable-next-line import-x/no-restricted-paths -- until the crash reporter is handed its settings source
-import { SettingsController } from '../controllers/settings-controller.js';
 import { errorText } from '../../common/error-text.js';
-import { AppLogService } from './app-log-service.js';
-import { DeviceInfoService } from './device-info-service.js';
-import { InferenceService } from './inference-service.js';
-import { LocalImageService } from './local-image-service.js';
 import {
   _trim,
   androidKeys,
   deviceKeys,
+  generationKeys,
   imageModelKeys,
   importantLogText,
   packageKeys,
@@ -27,6 +21,12 @@ import {
   textModelKeys,
   type ContextKeys,
   type ContextValue,
+  type DeviceContextSource,
+  type GenerationContextSource,
+  type ImageModelContextSource,
+  type ImportantLogSource,
+  type SettingsContextSource,
+  type TextModelContextSource,
 } from './crash-context-keys.js';
 
 /** The reason of a UI framework error's report; distinct from the reasons start-up passes to `recordFatal`. */
@@ -35,8 +35,22 @@ export const uiErrorReason = 'ui_framework_error';
 const maxKeyLength = 40;
 const maxTextValueLength = 900;
 
+/**
+ * Where a report's context comes from. Each is asked at every report, so a source created after
+ * the crash reporter (a screen's controller) is seen once it exists; an absent one adds no keys.
+ */
+export interface CrashContextSources {
+  readonly log?: () => ImportantLogSource | undefined;
+  readonly device?: () => DeviceContextSource | undefined;
+  readonly settings?: () => SettingsContextSource | undefined;
+  readonly textModel?: () => TextModelContextSource | undefined;
+  readonly imageModel?: () => ImageModelContextSource | undefined;
+  readonly generation?: () => GenerationContextSource | undefined;
+}
+
 export interface CrashReportingServiceOptions {
   clock?: Clock;
+  context?: CrashContextSources;
 }
 
 /**
@@ -50,6 +64,7 @@ export class CrashReportingService {
   packageInfo: PackageInfo | null = null;
   androidInfo: AndroidBuildInfo | null = null;
   private readonly clock: Clock;
+  private readonly context: CrashContextSources;
   /**
    * Reports run one after the other: the custom keys are shared by the client, and a report must
    * not be sent with the keys of another one set half-way through.
@@ -62,6 +77,7 @@ export class CrashReportingService {
     options: CrashReportingServiceOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.context = options.context ?? {};
   }
 
   /** Enables reporting when the client comes up; never fails. */
@@ -90,7 +106,7 @@ export class CrashReportingService {
     for (const [key, value] of this._buildContext(reason, extra)) {
       await this._setKey(key, value);
     }
-    const recentLogs = importantLogText(registry.tryFind(AppLogService));
+    const recentLogs = importantLogText(this.context.log?.());
     if (recentLogs !== '') {
       await this._setKey('recent_important_logs', recentLogs);
       await this.client.log(recentLogs);
@@ -117,6 +133,11 @@ export class CrashReportingService {
     } finally {
       this.reporting = false;
     }
+  }
+
+  /** A warning or error of the application log, as a non-fatal report; never fails. */
+  recordLogEntry(level: string, message: string, error?: unknown): Promise<void> {
+    return this.recordNonFatal(error ?? message, { app_log_level: level }, message);
   }
 
   /** Failures reach the caller. */
@@ -159,12 +180,12 @@ export class CrashReportingService {
     const groups: ContextKeys[] = [
       packageKeys(this.packageInfo),
       platformKeys(this.appInfo),
-      deviceKeys(registry.tryFind(DeviceInfoService)),
+      deviceKeys(this.context.device?.()),
       androidKeys(this.androidInfo),
-      settingsKeys(registry.tryFind(SettingsController)),
-      textModelKeys(registry.tryFind(InferenceService)),
-      imageModelKeys(registry.tryFind(LocalImageService)),
-      // Generation: generationKeys(registry.tryFind(ChatController), this.clock.now()).
+      settingsKeys(this.context.settings?.()),
+      textModelKeys(this.context.textModel?.()),
+      imageModelKeys(this.context.imageModel?.()),
+      generationKeys(this.context.generation?.(), this.clock.now()),
     ];
     for (const group of groups) {
       for (const [key, value] of group) {

@@ -1,5 +1,3 @@
-import { registry } from '../core/registry.js';
-import { AppLogService } from './app-log-service.js';
 import { openBox, type Box, type BoxOptions } from './box/box.js';
 
 /** The kinds a caller can ask `getSetting` for. */
@@ -85,7 +83,6 @@ export class HiveService {
       for (const name of [SESSIONS, MESSAGES, TASKS, SETTINGS]) {
         opened.push(
           await openBox(name, {
-            warn: (message, error) => registry.tryFind(AppLogService)?.warning(message, error),
             ...this.boxOptions,
             directory: this.documentsDir,
           }),
