@@ -76,7 +76,7 @@ function decodedPathPart(part: string): string {
   }
 }
 
-/** The phone's model as a small OpenAI-compatible HTTP server. */
+/** The loaded model as a small OpenAI-compatible HTTP server. */
 export class OpenAiServerService {
   private listener: Server | null = null;
   private binding: Promise<void> | null = null;

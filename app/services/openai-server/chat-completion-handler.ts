@@ -9,7 +9,7 @@ import { runServerGeneration, type FinishReason, type Usage } from './server-gen
 import { servableModel, type ServerGenerateOptions } from './server-inference.js';
 import { SseWriter, StreamEventEncoder } from './sse-writer.js';
 
-/** `_chatResponse`: the whole answer as one chat completion. */
+/** The whole answer as one chat completion. */
 export function chatResponse(
   model: string,
   content: string,
@@ -44,7 +44,7 @@ function requestedModelMismatch(context: ServerContext, model: unknown): boolean
   return typeof model === 'string' && model.trim() !== '' && model !== context.inference.modelName.value;
 }
 
-/** `_handleChatCompletions`: POST "/v1/chat/completions". */
+/** POST "/v1/chat/completions". */
 export async function handleChatCompletions(
   context: ServerContext,
   req: IncomingMessage,

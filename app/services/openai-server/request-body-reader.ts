@@ -106,7 +106,7 @@ class BodyCollector {
 // Decoding without the stream option starts afresh each call, so one decoder serves every request.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** `_readJson`: the body as a JSON object, or a {@link RequestBodyError}. */
+/** The body as a JSON object, or a {@link RequestBodyError}. */
 export async function readJsonObject(
   req: IncomingMessage,
   limit = maxRequestBodyBytes,

@@ -58,7 +58,7 @@ export function servableModel(inference: ServerInference, allowGguf: boolean): S
   return null;
 }
 
-/** `_liteRtError`: why the server cannot generate now, or null. */
+/** Why the server cannot generate now, or null; both generation endpoints check it first. */
 export function generationGuardError(inference: ServerInference, allowGguf: boolean): string | null {
   if (!inference.isModelLoaded.value) {
     return 'No local model loaded. Load a LiteRT-LM model first.';
