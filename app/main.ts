@@ -95,9 +95,6 @@ async function startUp(
   guarded: GuardedContext,
   hooks: DisposableStore,
 ): Promise<void> {
-  // Node needs no UI binding before the channels are used, and a desktop window has no orientation
-  // to restrict.
-
   // The log comes first so that every later line reaches it. Crash reporting exists only further
   // down; until then a warning is not reported.
   let crash: CrashReportingService | undefined = undefined;

@@ -38,7 +38,7 @@ export function packageKeys(info: PackageInfo | null): ContextKeys {
   return keys;
 }
 
-/** The operating system the process runs on; on a phone "android", on a desktop its own name. */
+/** The operating system the process runs on, by its own name ("linux", "macos", "windows"). */
 export function platformKeys(
   appInfo: Pick<AppInfo, 'operatingSystem' | 'operatingSystemVersion'>,
 ): ContextKeys {
