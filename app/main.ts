@@ -2,9 +2,10 @@ import type { UiErrorDetails } from './core/crash-report-client.js';
 import { startUserInterface, UserInterface } from './bridge/user-interface.js';
 import { DisposableStore } from './core/disposable.js';
 import type { LaunchOptions } from './core/launch-options.js';
-import type { Platform } from './core/platform.js';
+import { uploadsDirOf, type Platform } from './core/platform.js';
 import { registry } from './core/registry.js';
 import { ImageSupportChannel, imageSupportChannelName } from '../packages/image-support/index.js';
+import { attachmentsDirIn, ChatController } from './controllers/chat-controller.js';
 import { CloudModelController } from './controllers/cloud-model-controller.js';
 import { ServerController } from './controllers/server-controller.js';
 import { SettingsController } from './controllers/settings-controller.js';
@@ -14,6 +15,7 @@ import { AppLogService } from './services/app-log-service.js';
 import { CloudService } from './services/cloud-service.js';
 import { CrashReportingService } from './services/crash-reporting-service.js';
 import { DeviceInfoService } from './services/device-info-service.js';
+import { DocumentExtractorService } from './services/documents/document-extractor-service.js';
 import { HiveService } from './services/hive-service.js';
 import { ImageGenerationNotificationService } from './services/image-generation-notification-service.js';
 import { inferenceEngineFactory } from './services/inference/engine-factory.js';
@@ -144,11 +146,12 @@ async function startUp(
       deviceProfile: () => ({ tier: device.tier.value || 'mid', isTensorSoc: device.isTensorSoC.value }),
     }),
   );
-  registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
-  images = registry.put(
+  const cloud = registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
+  const imageService = registry.put(
     LocalImageService,
     new LocalImageService({ settings: hive, imageSupport, log, clock: platform.clock }),
   );
+  images = imageService;
 
   // Created disabled with no report in progress; `init` enables it and never fails.
   crash = await registry.putAsync(CrashReportingService, () =>
@@ -160,6 +163,8 @@ async function startUp(
         settings: () => settings,
         textModel: () => inference,
         imageModel: () => images,
+        // The chat is registered lazily by its routes; until then there is no generation to report.
+        generation: () => registry.tryFind(ChatController),
       },
     }).init(),
   );
@@ -176,6 +181,11 @@ async function startUp(
   );
   await notifications.init();
   await notifications.configureBackgroundService();
+  // Attached documents are read in a worker that this service owns.
+  const documents = registry.put(
+    DocumentExtractorService,
+    new DocumentExtractorService({ clock: platform.clock }),
+  );
 
   // Permanent, so the API server keeps running while the screens change.
   const server = registry.putPermanent(
@@ -210,6 +220,28 @@ async function startUp(
           cloud: registry.find(CloudService),
           settings: hive,
           log,
+        }),
+      createChat: () =>
+        new ChatController({
+          store: hive,
+          settings: {
+            inferenceMode: () => settings.inferenceMode.value,
+            imageSteps: () => settings.imageSteps.value,
+            imageSize: () => settings.imageGenSize.value,
+            cloudModelName: () => settings.selectedCloudModelName,
+            systemPromptFor: (model) => settings.effectiveSystemPromptForModel(model),
+          },
+          inference,
+          cloud,
+          images: imageService,
+          notifications,
+          documents,
+          log,
+          ui: () => platform.ui,
+          clock: platform.clock,
+          uploadsDir: uploadsDirOf(platform.paths),
+          temporaryDir: platform.paths.temporaryDir,
+          attachmentsDir: attachmentsDirIn(platform.paths.documentsDir),
         }),
     }),
   );

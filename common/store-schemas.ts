@@ -1,4 +1,5 @@
 import type { WireValue } from './bridge-protocol.js';
+import type { ChatStore } from './stores/chat-store.js';
 import type { HomeStore } from './stores/home-store.js';
 import type { LogStore } from './stores/log-store.js';
 import type { SettingsStore } from './stores/settings-store.js';
@@ -15,6 +16,7 @@ import type { TasksStore } from './stores/tasks-store.js';
  * publish a `SecretStatus` and let the page write the secret through an operation.
  */
 export type StoreSchemas = {
+  chat: ChatStore;
   home: HomeStore;
   log: LogStore;
   settings: SettingsStore;

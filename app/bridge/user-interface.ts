@@ -1,3 +1,4 @@
+import { ChatController } from '../controllers/chat-controller.js';
 import { HomeController } from '../controllers/home-controller.js';
 import { SettingsController } from '../controllers/settings-controller.js';
 import { TaskController } from '../controllers/task-controller.js';
@@ -8,6 +9,7 @@ import type { RegistryHooks, ServiceRegistry } from '../core/registry.js';
 import { AppPages } from '../core/routes.js';
 import type { AppLogService } from '../services/app-log-service.js';
 import { RefusalLog } from '../services/refusal-log.js';
+import { publishChatStore } from './chat-store.js';
 import { publishHomeStore } from './home-store.js';
 import { publishLogStore } from './log-store.js';
 import { publishSettingsStore } from './settings-store.js';
@@ -42,6 +44,8 @@ export interface UserInterfaceDependencies {
   readonly onFirstFrame?: () => unknown;
   /** Builds the task controller when the home or tasks route first needs it. */
   readonly createTaskController?: () => TaskController;
+  /** Makes the chat's controller, registered lazily by the routes "/" and "/chat". */
+  readonly createChat?: () => ChatController;
 }
 
 /**
@@ -51,7 +55,7 @@ export interface UserInterfaceDependencies {
 export async function startUserInterface(
   platform: Platform,
   launch: LaunchOptions,
-  { registry, log, onUiError, onFirstFrame, createTaskController }: UserInterfaceDependencies,
+  { registry, log, onUiError, onFirstFrame, createTaskController, createChat }: UserInterfaceDependencies,
 ): Promise<UserInterface> {
   const pages = new AppPages();
   pages.addBinding('/', (target) =>
@@ -60,6 +64,11 @@ export async function startUserInterface(
   if (createTaskController) {
     for (const route of ['/', '/task'] as const) {
       pages.addBinding(route, (target) => target.lazyPut(TaskController, createTaskController, { route }));
+    }
+  }
+  if (createChat) {
+    for (const route of ['/', '/chat'] as const) {
+      pages.addBinding(route, (target) => target.lazyPut(ChatController, createChat, { route }));
     }
   }
   pages.enter('/', registry);
@@ -73,6 +82,9 @@ export async function startUserInterface(
   const tasks = registry.tryFind(TaskController);
   if (tasks) {
     publishTasksStore(stores, tasks);
+  }
+  if (createChat) {
+    publishChatStore(stores, registry.find(ChatController));
   }
   const settings = registry.tryFind(SettingsController);
   if (settings) {

@@ -129,6 +129,9 @@ export interface UiErrorDetails {
   readonly context: string;
 }
 
+/** Bytes a page may fetch by id from the media route (a message's image); null when there are none. */
+export type MediaLookup = (id: string) => Uint8Array | null | Promise<Uint8Array | null>;
+
 export interface BridgeDiagnostics {
   warning(message: string, details?: string): void;
 }
@@ -142,11 +145,14 @@ export interface PublishedStores {
   call(method: string, args: unknown): Promise<unknown>;
   reportUiError(details: UiErrorDetails): void;
   warn(message: string, details?: string): void;
+  /** The bytes of `id` in a media source, or null for an unknown source or id. */
+  media(source: string, id: string): Promise<Uint8Array | null>;
 }
 
 export class BridgeStores<S extends StoreSchemaMap = StoreSchemas> implements PublishedStores {
   private readonly published = new Map<string, Map<string, PublishedKey>>();
   private readonly operations = new Map<string, BridgeOperation>();
+  private readonly mediaSources = new Map<string, MediaLookup>();
   private uiErrorHook: ((details: UiErrorDetails) => void) | undefined;
   private diagnostics: BridgeDiagnostics = { warning: (message) => console.warn(message) };
 
@@ -175,6 +181,20 @@ export class BridgeStores<S extends StoreSchemaMap = StoreSchemas> implements Pu
   /** Every store with its keys, in the order they were declared. */
   entries(): [string, ReadonlyMap<string, PublishedKey>][] {
     return [...this.published.entries()];
+  }
+
+  /** Lets pages fetch `source`'s bytes by id; large bytes never travel inside store values. */
+  mediaSource(source: string, lookup: MediaLookup): void {
+    if (this.mediaSources.has(source)) {
+      throw new Error(`Media source ${source} is already declared`);
+    }
+    this.mediaSources.set(source, lookup);
+  }
+
+  /** The bytes of `id` in `source`, or null for an unknown source or id. */
+  async media(source: string, id: string): Promise<Uint8Array | null> {
+    const lookup = this.mediaSources.get(source);
+    return lookup ? await lookup(id) : null;
   }
 
   hasOperation(method: string): boolean {

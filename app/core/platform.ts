@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { PublishedStores } from './bridge-stores.js';
 import type { ChannelHub } from './channels.js';
 import type { Clock } from './clock.js';
@@ -15,6 +16,11 @@ export interface PlatformPaths {
   readonly temporaryDir: string;
   /** The user's Downloads folder. */
   readonly downloadsDir: string;
+}
+
+/** Where the UI host stores the files pages upload; controllers find an upload there by its id. */
+export function uploadsDirOf(paths: PlatformPaths): string {
+  return path.join(paths.temporaryDir, 'uploads');
 }
 
 /** The running UI host. */

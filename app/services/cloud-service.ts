@@ -36,6 +36,8 @@ export interface SendMessageOptions {
   imageBase64?: string;
   /** Called with each new piece of a streamed reply. */
   onToken?: (text: string) => void;
+  /** Aborting closes the provider's connection; the call then returns "" and logs nothing. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -68,7 +70,7 @@ export class CloudService {
       if (!this._isConfiguredWith(provider, apiKey)) {
         return `ERROR: No API key configured for ${provider}. Go to Settings.`;
       }
-      const { onToken, imageBase64 } = options;
+      const { onToken, imageBase64, signal } = options;
       if (onToken && this._supportsStreaming(provider)) {
         const request = this._requestFor(
           provider,
@@ -77,10 +79,14 @@ export class CloudService {
           messages,
           imageBase64,
         );
-        return scrubErrorText(await this._streamOpenAICompatible(request, onToken), apiKey);
+        return scrubErrorText(await this._streamOpenAICompatible({ ...request, signal }, onToken), apiKey);
       }
-      return scrubErrorText(await this._dispatch(provider, apiKey, messages, imageBase64), apiKey);
+      return scrubErrorText(await this._dispatch(provider, apiKey, messages, imageBase64, signal), apiKey);
     } catch (error) {
+      if (options.signal?.aborted === true) {
+        // Stopped by the caller: not a failure.
+        return '';
+      }
       const text = scrubSecrets(errorMessage(error, { withCause: true }), [apiKey]);
       this.log.error('Cloud API request failed', text);
       return `ERROR: Cloud API request failed${errorSeparator}${text}`;
@@ -157,20 +163,21 @@ export class CloudService {
     apiKey: string,
     messages: readonly ConversationMessage[],
     imageBase64: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     switch (provider) {
       case 'google':
-        return this._sendGoogle(apiKey, messages, imageBase64);
+        return this._sendGoogle(apiKey, messages, imageBase64, signal);
       case 'nvidia':
-        return this._sendNvidia(apiKey, messages, imageBase64);
+        return this._sendNvidia(apiKey, messages, imageBase64, signal);
       case 'openrouter':
-        return this._sendOpenRouter(apiKey, messages, imageBase64);
+        return this._sendOpenRouter(apiKey, messages, imageBase64, signal);
       case 'deepseek':
-        return this._sendDeepSeek(apiKey, messages, imageBase64);
+        return this._sendDeepSeek(apiKey, messages, imageBase64, signal);
       case 'custom':
-        return this._sendCustomOpenAICompatible(apiKey, messages, imageBase64);
+        return this._sendCustomOpenAICompatible(apiKey, messages, imageBase64, signal);
       default:
-        return this._sendOpenAI(apiKey, messages, imageBase64);
+        return this._sendOpenAI(apiKey, messages, imageBase64, signal);
     }
   }
 
@@ -214,11 +221,13 @@ export class CloudService {
     apiKey: string,
     messages: readonly ConversationMessage[],
     image: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     const endpoint = `${this.origins.openai}/v1/chat/completions`;
     return this._sendOpenAICompatible({
       ...this._requestFor('openai', endpoint, apiKey, messages, image),
       label: 'OpenAI',
+      signal,
     });
   }
 
@@ -226,43 +235,58 @@ export class CloudService {
     apiKey: string,
     messages: readonly ConversationMessage[],
     image: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     const endpoint = `${this.origins.nvidia}/v1/chat/completions`;
-    return this._sendOpenAICompatible(this._requestFor('nvidia', endpoint, apiKey, messages, image));
+    return this._sendOpenAICompatible({
+      ...this._requestFor('nvidia', endpoint, apiKey, messages, image),
+      signal,
+    });
   }
 
   private _sendOpenRouter(
     apiKey: string,
     messages: readonly ConversationMessage[],
     image: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     const endpoint = `${this.origins.openrouter}/api/v1/chat/completions`;
-    return this._sendOpenAICompatible(this._requestFor('openrouter', endpoint, apiKey, messages, image));
+    return this._sendOpenAICompatible({
+      ...this._requestFor('openrouter', endpoint, apiKey, messages, image),
+      signal,
+    });
   }
 
   private _sendDeepSeek(
     apiKey: string,
     messages: readonly ConversationMessage[],
     image: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     const endpoint = `${this.origins.deepseek}/chat/completions`;
-    return this._sendOpenAICompatible(this._requestFor('deepseek', endpoint, apiKey, messages, image));
+    return this._sendOpenAICompatible({
+      ...this._requestFor('deepseek', endpoint, apiKey, messages, image),
+      signal,
+    });
   }
 
   private _sendCustomOpenAICompatible(
     apiKey: string,
     messages: readonly ConversationMessage[],
     image: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
-    return this._sendOpenAICompatible(
-      this._requestFor('custom', this._customEndpoint, apiKey, messages, image),
-    );
+    return this._sendOpenAICompatible({
+      ...this._requestFor('custom', this._customEndpoint, apiKey, messages, image),
+      signal,
+    });
   }
 
   private _sendGoogle(
     apiKey: string,
     messages: readonly ConversationMessage[],
     image: string | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string> {
     return sendGoogle({
       origin: this.origins.google,
@@ -270,6 +294,7 @@ export class CloudService {
       model: this._model('google'),
       messages,
       imageBase64: image,
+      signal,
     });
   }
 }

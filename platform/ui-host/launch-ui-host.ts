@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock } from '../../app/core/clock.js';
 import type { LaunchOptions } from '../../app/core/launch-options.js';
-import type { PlatformPaths, UserInterfaceHandle } from '../../app/core/platform.js';
+import { uploadsDirOf, type PlatformPaths, type UserInterfaceHandle } from '../../app/core/platform.js';
 import { StartupRefusal } from '../../app/core/startup-refusal.js';
 import { removeInstanceAddress, writeInstanceAddress } from './instance-address.js';
 import { openBrowser } from './open-browser.js';
@@ -37,7 +37,7 @@ export async function launchUiHost(options: UiHostLaunch): Promise<UserInterface
       uiRequests: options.uiRequests,
       clock: options.clock,
       staticRoot,
-      uploadDir: path.join(options.paths.temporaryDir, 'uploads'),
+      uploadDir: uploadsDirOf(options.paths),
       mediaRoots: [options.paths.documentsDir, options.paths.temporaryDir],
       host: options.launch.uiHost ?? '127.0.0.1',
       port,

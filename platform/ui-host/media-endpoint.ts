@@ -66,3 +66,39 @@ export async function sendMedia(response: ServerResponse, file: string, head: bo
   }
   await pipeline(createReadStream(file), response);
 }
+
+/** The type of image content by its first bytes: PNG, JPEG, WebP or GIF; null for anything else. */
+export function imageContentType(bytes: Uint8Array): string | null {
+  const startsWith = (...prefix: number[]) => prefix.every((byte, index) => bytes[index] === byte);
+  if (startsWith(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) {
+    return 'image/png';
+  }
+  if (startsWith(0xff, 0xd8, 0xff)) {
+    return 'image/jpeg';
+  }
+  if (startsWith(0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) {
+    return 'image/gif';
+  }
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}
+
+/**
+ * Sends record bytes (a message's image) when they are image content, typed by that content; false
+ * when they are not, so the caller answers 404. They never change, so the page may keep them.
+ */
+export function sendImageBytes(response: ServerResponse, bytes: Uint8Array, head: boolean): boolean {
+  const type = imageContentType(bytes);
+  if (type === null) {
+    return false;
+  }
+  response.statusCode = 200;
+  response.setHeader('Content-Type', type);
+  response.setHeader('Content-Length', bytes.length);
+  response.setHeader('Cache-Control', 'private, max-age=31536000, immutable');
+  response.end(head ? undefined : bytes);
+  return true;
+}

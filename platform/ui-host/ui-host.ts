@@ -7,7 +7,7 @@ import type { PublishedStores } from '../../app/core/bridge-stores.js';
 import type { Clock } from '../../app/core/clock.js';
 import { BridgeHub } from './bridge-hub.js';
 import { BridgeSession } from './bridge-session.js';
-import { resolveMediaPath, sendMedia } from './media-endpoint.js';
+import { resolveMediaPath, sendImageBytes, sendMedia } from './media-endpoint.js';
 import type { PageUiRequests } from './page-ui-requests.js';
 import { sessionRequestHeader, sessionTokenHeader, type SessionInfo } from '../../common/bridge-protocol.js';
 import { isAllowedHost, isSameOrigin, tokensMatch, type HostPolicy } from './request-guard.js';
@@ -281,6 +281,14 @@ export class UiHost {
     }
     if (!tokensMatch(url.searchParams.get('token'), this.token)) {
       refuse(response, 403, 'Forbidden');
+      return;
+    }
+    const source = url.searchParams.get('source');
+    if (source !== null) {
+      const bytes = await this.options.stores.media(source, url.searchParams.get('id') ?? '');
+      if (bytes === null || !sendImageBytes(response, bytes, request.method === 'HEAD')) {
+        refuse(response, 404, 'Not found');
+      }
       return;
     }
     const file = await resolveMediaPath(url.searchParams.get('path') ?? '', this.options.mediaRoots);

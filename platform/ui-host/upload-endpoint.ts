@@ -7,6 +7,8 @@ import { pipeline } from 'node:stream/promises';
 
 /** What the page gets back: where the file now is, to hand to a controller. */
 export interface UploadResult {
+  /** Names the upload in the controllers' attach operations. */
+  readonly id: string;
   readonly path: string;
   readonly name: string;
   readonly size: number;
@@ -45,7 +47,8 @@ export async function receiveUpload(
     throw new UploadTooLargeError(maxBytes);
   }
   await fs.mkdir(directory, { recursive: true });
-  const target = path.join(directory, `${randomUUID()}-${safeUploadName(originalName)}`);
+  const id = randomUUID();
+  const target = path.join(directory, `${id}-${safeUploadName(originalName)}`);
   let size = 0;
   const limiter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
@@ -59,7 +62,7 @@ export async function receiveUpload(
     await fs.rm(target, { force: true });
     throw error;
   }
-  return { path: target, name: originalName.slice(0, 1000), size };
+  return { id, path: target, name: originalName.slice(0, 1000), size };
 }
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {

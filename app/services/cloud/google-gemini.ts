@@ -18,6 +18,7 @@ export interface GeminiRequest {
   model: string;
   messages: readonly ConversationMessage[];
   imageBase64?: string;
+  signal?: AbortSignal;
 }
 
 /** The whole conversation as one turn of "role: content" parts, the image (if any) last. */
@@ -48,6 +49,7 @@ export async function sendGoogle(request: GeminiRequest): Promise<string> {
       contents: [{ parts: buildGeminiParts(request.messages, request.imageBase64) }],
       generationConfig: { temperature: cloudTemperature, maxOutputTokens: cloudMaxTokens },
     }),
+    signal: request.signal,
   });
   const body = await response.text();
   if (response.status !== 200) {

@@ -21,6 +21,8 @@ export interface HttpRequest {
   /** Sent in this order, names as written. */
   headers: readonly (readonly [string, string])[];
   body?: string;
+  /** Aborting closes the connection; the request (or the body being read) fails with an AbortError. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -52,7 +54,12 @@ export function sendHttpRequest(request: HttpRequest): Promise<HttpResponse> {
     }
     let outgoing: http.ClientRequest;
     try {
-      outgoing = transport.request(target, { method: request.method, headers, agent: false });
+      outgoing = transport.request(target, {
+        method: request.method,
+        headers,
+        agent: false,
+        signal: request.signal,
+      });
     } catch (error) {
       reject(asError(error));
       return;

@@ -47,6 +47,7 @@ export interface OpenAICompatibleRequest {
   /** Shown in error texts: "OpenRouter", "NVIDIA NIM", the custom provider's name… */
   label: string;
   extraHeaders?: readonly Header[];
+  signal?: AbortSignal;
 }
 
 function requestBody(request: OpenAICompatibleRequest, stream: boolean): string {
@@ -73,6 +74,7 @@ export async function sendOpenAICompatible(request: OpenAICompatibleRequest): Pr
       ...(request.extraHeaders ?? []),
     ],
     body: requestBody(request, false),
+    signal: request.signal,
   });
   const body = await response.text();
   if (response.status !== 200) {
@@ -110,6 +112,7 @@ export async function streamOpenAICompatible(
       ...(request.extraHeaders ?? []),
     ],
     body: requestBody(request, true),
+    signal: request.signal,
   });
   if (response.status !== 200) {
     const body = await response.utf8Text();

@@ -1,0 +1,61 @@
+import { chatImageMediaSource, chatTextMaxLength } from '../../common/stores/chat-store.js';
+import { stringParam } from '../core/bridge-arguments.js';
+import { wireList, wireValue, type BridgeStores } from '../core/bridge-stores.js';
+import type { ChatController } from '../controllers/chat-controller.js';
+import { chatMessageToWire, chatSessionToWire } from '../models/chat-wire.js';
+import { isErrorReply } from '../services/chat/chat-history.js';
+
+// Session, message and upload ids are UUIDs.
+const idParam = (name: string) => stringParam(name, { maxLength: 64 });
+const nameParam = stringParam('name', { maxLength: 1000 });
+
+/** The `chat` store, as `common/stores/chat-store.ts` declares it, and the images of its messages. */
+export function publishChatStore(stores: BridgeStores, chat: ChatController): void {
+  const { attachments, imageGeneration } = chat;
+  stores.publish('chat', {
+    keys: {
+      sessions: wireList(chat.sessions, chatSessionToWire),
+      messages: wireList(chat.messages, (message) => chatMessageToWire(message, isErrorReply(message))),
+      currentChatId: wireValue(chat.currentChatId),
+      isLoading: wireValue(chat.isLoading),
+      isStreaming: wireValue(chat.isStreaming),
+      streamText: wireValue(chat.streamText),
+      processingAttachmentType: wireValue(chat.processingAttachmentType),
+      attachedFileName: wireValue(attachments.attachedFileName),
+      attachedFileType: wireValue(attachments.attachedFileType),
+      attachedFileSize: wireValue(attachments.attachedFileSize),
+      hasSelectedImage: wireValue(attachments.selectedImagePath, (imagePath) => imagePath !== null),
+      preparingAttachmentName: wireValue(attachments.preparingName),
+      imageGenStep: wireValue(imageGeneration.imageGenStep),
+      imageGenTotal: wireValue(imageGeneration.imageGenTotal),
+      imageGenEtaSecs: wireValue(imageGeneration.imageGenEtaSecs),
+      imageGenStartedAt: wireValue(imageGeneration.imageGenStartedAt, (date) => date?.getTime() ?? null),
+      imageGenDecoding: wireValue(imageGeneration.imageGenDecoding),
+    },
+    operations: {
+      createNewChat: { params: [], run: () => chat.createNewChat() },
+      openChat: { params: [idParam('id')], run: (id) => chat.openChat(id) },
+      deleteChat: { params: [idParam('id')], run: (id) => chat.deleteChat(id) },
+      // The bridge's message limit bounds the text further.
+      sendMessage: {
+        params: [stringParam('text', { maxLength: chatTextMaxLength })],
+        run: (text) => chat.submitMessage(text),
+      },
+      stopGenerating: { params: [], run: () => chat.stopGenerating() },
+      attachImage: {
+        params: [idParam('uploadId'), nameParam],
+        run: (id, name) => attachments.attachImage(id, name),
+      },
+      attachFile: {
+        params: [idParam('uploadId'), nameParam],
+        run: (id, name) => attachments.attachFile(id, name),
+      },
+      clearImage: { params: [], run: () => attachments.clearImage() },
+      clearFile: { params: [], run: () => attachments.clearFile() },
+    },
+  });
+  stores.mediaSource(chatImageMediaSource, (id) => {
+    const message = chat.messages.items.find((candidate) => candidate.id === id);
+    return message?.decodedImageBytes ?? null;
+  });
+}

@@ -1,0 +1,93 @@
+/**
+ * A message as the page receives it: no image bytes (when `hasImage` is set the page fetches the
+ * image from the media route, `/media?source=chatImage&id=<message id>`), no paths of the core's
+ * machine, no extracted file text (it is in a user message's content already). Times are epoch
+ * milliseconds; the page formats them.
+ */
+export type ChatMessageWire = {
+  readonly id: string;
+  readonly chatId: string;
+  /** "user" or "assistant". */
+  readonly role: string;
+  /** The raw text; an assistant's may hold one thought block. */
+  readonly content: string;
+  readonly hasImage: boolean;
+  readonly fileName: string | null;
+  /** "image", "audio", "pdf", "docx" or "text". */
+  readonly fileType: string | null;
+  /** Bytes. */
+  readonly fileSize: number | null;
+  readonly cmdOutput: string | null;
+  readonly isCommand: boolean;
+  readonly tokensPerSec: number | null;
+  readonly thoughtDurationSeconds: number | null;
+  readonly imageGenDurationMs: number | null;
+  readonly timestamp: number;
+  /** The reply reports a failure: drawn as an error, never sent back to a model. */
+  readonly isError: boolean;
+};
+
+export type ChatSessionWire = {
+  readonly id: string;
+  readonly title: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly lastMessage: string | null;
+};
+
+/** The media source of a message's image. */
+export const chatImageMediaSource = 'chatImage';
+
+/** The longest text a page may send as one message. */
+export const chatTextMaxLength = 100_000;
+
+export type SendOutcome = 'sent' | 'busy' | 'empty' | 'preparing' | 'refused';
+export type AttachOutcome = 'attached' | 'unsupported' | 'failed' | 'superseded';
+
+/** The chat screen: the sessions, the open one's messages, the reply as it streams, the attachment. */
+export type ChatStore = {
+  keys: {
+    /** Newest change first. */
+    sessions: readonly ChatSessionWire[];
+    /** The open session's messages, oldest first. */
+    messages: readonly ChatMessageWire[];
+    /** "" when no session is open. */
+    currentChatId: string;
+    /** A request runs, from sending until its reply is stored. */
+    isLoading: boolean;
+    /** A reply is being received. */
+    isStreaming: boolean;
+    /** The raw text of the reply so far; it grows at its end (sent as appends). */
+    streamText: string;
+    /** The attachment kind of the running request: "image" or "audio" choose the typing hint's words. */
+    processingAttachmentType: string | null;
+    /** The attachment; present when `attachedFileName` is set. */
+    attachedFileName: string | null;
+    attachedFileType: string | null;
+    attachedFileSize: number;
+    hasSelectedImage: boolean;
+    /** The name of an attachment still being prepared; a send is refused meanwhile. */
+    preparingAttachmentName: string | null;
+    /** The image-generation indicator; shown while `imageGenTotal` is 1 or more. */
+    imageGenStep: number;
+    imageGenTotal: number;
+    imageGenEtaSecs: number;
+    /** Epoch milliseconds, or null when no image is being generated. */
+    imageGenStartedAt: number | null;
+    imageGenDecoding: boolean;
+  };
+  operations: {
+    /** Opens a new session; returns its id. */
+    createNewChat(): string;
+    openChat(id: string): void;
+    deleteChat(id: string): void;
+    /** Answers once the request is accepted or refused; the reply arrives through the keys. */
+    sendMessage(text: string): SendOutcome;
+    stopGenerating(): void;
+    /** Takes the id the upload endpoint answered with, never a path; `name` is only shown ("" for the stored name). */
+    attachImage(uploadId: string, name: string): AttachOutcome;
+    attachFile(uploadId: string, name: string): AttachOutcome;
+    clearImage(): void;
+    clearFile(): void;
+  };
+};
