@@ -166,6 +166,8 @@ export class ChatAttachments {
     const request = ++this.attachRequest;
     const received: string[] = [];
     const superseded = (): boolean => request !== this.attachRequest;
+    // Set before the first await, so a send in between is refused rather than sent without it.
+    this.preparingName.value = displayNameOf(name, 'Attachment');
     try {
       const upload = await findUpload(this.deps.uploadsDir, uploadId);
       received.push(upload.path);
@@ -181,6 +183,9 @@ export class ChatAttachments {
           tone: 'warning',
         });
         await this.deleteFile(upload.path);
+        if (!superseded()) {
+          this.preparingName.value = null;
+        }
         return 'unsupported';
       }
       this.preparingName.value = displayName;
