@@ -45,7 +45,6 @@ const maxDisplayNameLength = 255;
 /** A name fit to show and to send: no directories, no control characters, bounded. */
 export function displayNameOf(name: string | undefined, fallback: string): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const cleaned = base
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../common/error-text.js';
+import { errorMessage } from '../../common/error-text.js';
 import type { SendOutcome } from '../../common/stores/chat-store.js';
 import { ThoughtStream } from '../../common/thought-parser.js';
 import type { Clock } from '../core/clock.js';
@@ -202,7 +202,11 @@ export class ChatController {
   }
 
   loadSessions(): void {
-    const sessions = this.readRecords(this.deps.store.getAllSessions(), ChatSession.fromMap, 'session');
+    const sessions = this.readRecords(
+      this.deps.store.getAllSessions(),
+      (map) => ChatSession.fromMap(map),
+      'session',
+    );
     sessions.sort((a, b) => b.updatedAt.date.getTime() - a.updatedAt.date.getTime());
     this.sessions.assignAll(sessions);
   }
@@ -223,7 +227,11 @@ export class ChatController {
     }
     this.stopGenerating();
     this.currentChatId.value = id;
-    const messages = this.readRecords(this.deps.store.getMessagesForChat(id), ChatMessage.fromMap, 'message');
+    const messages = this.readRecords(
+      this.deps.store.getMessagesForChat(id),
+      (map) => ChatMessage.fromMap(map),
+      'message',
+    );
     messages.sort(
       (a, b) =>
         a.timestamp.date.getTime() - b.timestamp.date.getTime() || a.timestamp.micros - b.timestamp.micros,
@@ -244,7 +252,11 @@ export class ChatController {
     if (isOpen && this.isLoading.value) {
       this.stopGenerating();
     }
-    const kept = this.readRecords(this.deps.store.getMessagesForChat(id), ChatMessage.fromMap, 'message')
+    const kept = this.readRecords(
+      this.deps.store.getMessagesForChat(id),
+      (map) => ChatMessage.fromMap(map),
+      'message',
+    )
       .flatMap((message) => [message.imagePath, message.filePath])
       .filter((file): file is string => file !== null);
     void this.quietly(this.deps.store.deleteSession(id));
@@ -468,7 +480,7 @@ export class ChatController {
       }
       this.imageGenStartedAt.value = null;
       this.deps.log.error('Chat response failed', error);
-      this.storeReply({ kind: 'error', content: `${errorReplyPrefix}Error: ${errorText(error)}` }, null);
+      this.storeReply({ kind: 'error', content: `${errorReplyPrefix}Error: ${errorMessage(error)}` }, null);
     }
   }
 

@@ -112,6 +112,7 @@ export async function createChatFixture(options: ChatFixtureOptions = {}): Promi
   const ui = new RecordingUi();
   const notifications = new ImageGenerationNotificationService(createDesktopNotificationPorts(ui));
   await notifications.init();
+  await notifications.configureBackgroundService();
   const documents = new DocumentExtractorService();
   const values: ChatSettingValues = {
     inferenceMode: 'cloud',
