@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { imageContentType } from './media-endpoint.js';
-import { httpRequest, startHostFixture, type HostFixture } from './ui-host-fixture.js';
+import { loopbackRequest as httpRequest } from '../../tests/helpers/loopback-request.js';
+import { startHostFixture, type HostFixture } from '../../tests/helpers/ui-host-fixture.js';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const records: Record<string, Uint8Array> = { png, html: Buffer.from('<html><script>alert(1)</script>') };
