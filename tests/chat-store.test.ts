@@ -79,7 +79,7 @@ test.each([
   ['an oversized id', 'chat.deleteChat', ['x'.repeat(65)], BridgeArgumentError],
   ['an oversized text', 'chat.sendMessage', ['x'.repeat(100_001)], BridgeArgumentError],
   ['extra arguments', 'chat.stopGenerating', [1], BridgeArgumentError],
-  ['an upload id that is a path', 'chat.attachFile', ['../../../etc/passwd'], undefined],
+  ['an upload id that is a path', 'chat.attachFile', ['../../../etc/passwd', 'passwd'], undefined],
   ['an unknown chat', 'chat.openChat', ['3b241101-e2bb-4255-8caf-4136c566a962'], Error],
 ])('%s is refused', async (_name, method, args, refusal) => {
   const call = stores.call(method, args);
