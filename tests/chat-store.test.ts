@@ -94,7 +94,7 @@ test.each([
 test('a crash report carries the chat generation keys while a reply streams', async () => {
   const client = new RecordingCrashClient();
   const crash = await new CrashReportingService(client, new FixedAppInfo(), {
-    generation: () => app.chat,
+    context: { generation: () => app.chat },
   }).init();
   server.handle(() => undefined);
   const sending = app.chat.sendMessage('hang');
