@@ -49,7 +49,7 @@ export class TaskController implements RegistryHooks {
   readonly isPlanning = new Observable(false);
   readonly isExecuting = new Observable(false);
 
-  // Tasks whose plan this process is waiting for; a deleted task leaves it, so its plan is dropped.
+  // Tasks whose plan this process is waiting for; `isPlanning` is derived from it.
   private readonly planning = new Set<string>();
 
   constructor(private readonly deps: TaskControllerDependencies) {}

@@ -171,5 +171,8 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     expect(await summaries()).toEqual(['1 step · FAILED', '1 step · PENDING']);
     await page.locator('.task-card-open', { hasText: 'Interrupted' }).click();
     expect(await page.locator('.task-step-description').textContent()).toMatch(/^Planning stopped/);
+    // A failed plan can still be run, which ends as every run does.
+    await page.getByRole('button', { name: 'Execute All Steps' }).click();
+    await page.getByText('Command execution is not available.').waitFor();
   });
 });
