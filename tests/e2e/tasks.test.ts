@@ -80,6 +80,12 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
   const summaries = () => page.locator('.task-card-summary').allTextContents();
   const goals = () => page.locator('.task-card-goal').allTextContents();
 
+  // The list state is the one with the "+" button; the page shows it once the core's patch is in.
+  async function backToList(): Promise<void> {
+    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await page.getByRole('button', { name: 'New task' }).waitFor();
+  }
+
   async function create(goal: string): Promise<void> {
     await page.getByRole('button', { name: 'New task' }).click();
     await page.getByRole('dialog', { name: 'New Task' }).waitFor();
@@ -116,11 +122,11 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     expect(await page.locator('.task-step [aria-label="Failed"]').count()).toBe(2);
     expect(await page.locator('.task-view img').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await backToList();
     expect(await summaries()).toEqual(['2 steps · FAILED']);
     await page.locator('.task-card-open').click();
     await page.getByRole('button', { name: 'Execute All Steps' }).waitFor();
-    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await backToList();
 
     await page.getByRole('button', { name: 'Delete task' }).click();
     await page.getByText('No Tasks Yet').waitFor();
@@ -134,25 +140,26 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     screenshotOnFailure(page, 'tasks-delete-while-planning');
     await create('Dropped');
     await planner.requested('Dropped');
-    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await backToList();
     await create('Kept');
     await planner.requested('Kept');
-    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await backToList();
     expect(await summaries()).toEqual(['0 steps · PLANNING', '0 steps · PLANNING']);
 
     // The first to finish leaves the other one planning.
     await planner.answer('Kept', '1. Mute\nCMD: cmd audio mute');
     await page.getByText('Mute', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await backToList();
     expect(await summaries()).toEqual(['1 step · PENDING', '0 steps · PLANNING']);
     await page.locator('.task-card-open', { hasText: 'Dropped' }).click();
     await page.getByText('AI is planning steps…').waitFor();
-    await page.getByRole('button', { name: 'Back to tasks' }).click();
+    await backToList();
 
     await page
       .locator('.task-card', { hasText: 'Dropped' })
       .getByRole('button', { name: 'Delete task' })
       .click();
+    await page.locator('.task-card', { hasText: 'Dropped' }).waitFor({ state: 'detached' });
     expect(await goals()).toEqual(['Kept']);
     await planner.answer('Dropped', twoSteps);
     // The late plan neither brings the task back nor opens it.
