@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../../core/clock.js';
 import { attachedTextLimit } from './document-text-limits.js';
 import { ExtractionFailure, ExtractionWorkerHost } from './extraction-worker-host.js';
 import { readTextPrefix } from './text-file.js';
+import { errorMessage } from '../../../common/error-text.js';
 
 /** The extensions read as plain text. */
 export const textExtensions = [
@@ -79,7 +80,7 @@ export class DocumentExtractorService {
       try {
         return await readTextPrefix(path, this.maxChars);
       } catch (error) {
-        throw new ExtractionFailure(error instanceof Error ? error.message : String(error), {
+        throw new ExtractionFailure(errorMessage(error), {
           cause: error,
         });
       }

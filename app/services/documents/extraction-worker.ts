@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { extractDocxText } from './docx-text.js';
 import { isExtractionRequest, type ExtractionAnswer, type ExtractionJob } from './extraction-protocol.js';
+import { errorMessage } from '../../../common/error-text.js';
 
 async function run(job: ExtractionJob): Promise<string> {
   const size = (await stat(job.path)).size;
@@ -27,7 +28,7 @@ parentPort?.on('message', (message: unknown) => {
       (text): ExtractionAnswer => ({ ok: true, text }),
       (error: unknown): ExtractionAnswer => ({
         ok: false,
-        message: error instanceof Error ? error.message : String(error),
+        message: errorMessage(error),
       }),
     )
     .then((answer) => parentPort?.postMessage({ id: message.id, answer }));

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { errorMessage } from '../../../common/error-text.js';
 
 export interface PdfTextOptions {
   /** Enough text: once the pages read so far hold more than this many code units, reading stops. */
@@ -55,7 +56,7 @@ export async function extractPdfText(bytes: Uint8Array, options: PdfTextOptions)
       if (error instanceof Error && error.name === 'PasswordException') {
         throw new PdfError('The PDF is password-protected', { cause: error });
       }
-      throw new PdfError(error instanceof Error ? error.message : String(error), { cause: error });
+      throw new PdfError(errorMessage(error), { cause: error });
     }
     const pages: string[] = [];
     let length = 0;
