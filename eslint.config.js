@@ -110,6 +110,12 @@ export default tseslint.config(
     },
   },
   {
+    // Both run in the page: Node's modules do not exist there.
+    files: ['common/**/*.ts', 'ui/**/*.ts', 'ui/**/*.tsx'],
+    ignores: ['**/*.test.ts', 'ui/vite.config.ts'],
+    rules: { 'import-x/no-nodejs-modules': 'error' },
+  },
+  {
     files: ['ui/**/*.tsx', 'ui/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },

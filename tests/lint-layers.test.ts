@@ -38,6 +38,9 @@ const forbidden: readonly Probe[] = [
     imports: '../core/registry.js',
     rule: 'no-restricted-imports',
   },
+  // Both run in the page, where Node's modules do not exist.
+  { file: 'common/probe-node.ts', imports: 'node:path', rule: 'import-x/no-nodejs-modules' },
+  { file: 'ui/bridge/probe-node.ts', imports: 'node:fs', rule: 'import-x/no-nodejs-modules' },
 ];
 
 const allowed: readonly Probe[] = [
@@ -53,6 +56,7 @@ const allowed: readonly Probe[] = [
   { file: 'platform/node/cli.ts', imports: '../../app/services/target.js' },
   { file: 'app/services/probe-registry-type.ts', imports: '../core/registry.js', typeOnly: true },
   { file: 'app/probe-registry.ts', imports: './core/registry.js' },
+  { file: 'platform/node/probe-node.ts', imports: 'node:path' },
 ];
 
 const targets = [
@@ -87,7 +91,7 @@ beforeAll(async () => {
       path.join(project, probe.file),
       probe.typeOnly
         ? `import type { value } from '${probe.imports}';\n\nexport type Probe = typeof value;\n`
-        : `import { value } from '${probe.imports}';\n\nexport const probe = value;\n`,
+        : `import * as target from '${probe.imports}';\n\nexport const probe = target;\n`,
     );
   }
   const eslint = new ESLint({ cwd: project });
