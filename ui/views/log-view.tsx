@@ -1,5 +1,6 @@
 import { ArrowLeft, CircleCheck, Share, Trash2 } from 'lucide-react';
 import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { errorMessage } from '../../common/error-text.js';
 import { goBack } from '../app/router.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { LogEntryCard } from './log-entry-card.js';
@@ -72,7 +73,7 @@ export function LogView() {
       (error: unknown) =>
         uiRequests.showSnackbar({
           title: 'Copy failed',
-          message: error instanceof Error ? error.message : String(error),
+          message: errorMessage(error),
           durationMs: 3000,
           tone: 'error',
         }),

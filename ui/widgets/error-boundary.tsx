@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { errorMessage, errorStack } from '../../common/error-text.js';
 import { connection } from '../bridge/bridge.js';
 
 interface State {
@@ -14,11 +15,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const message = error instanceof Error ? error.message || error.name : String(error);
-    const stack = [error instanceof Error ? error.stack : undefined, info.componentStack]
-      .filter(Boolean)
-      .join('\n');
-    connection.reportError('boundary', message, stack === '' ? null : stack);
+    const stack = [errorStack(error), info.componentStack].filter(Boolean).join('\n');
+    connection.reportError('boundary', errorMessage(error), stack === '' ? null : stack);
   }
 
   override render(): ReactNode {
