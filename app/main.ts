@@ -216,8 +216,8 @@ async function startUp(
       createTaskController: () =>
         new TaskController({
           store: hive,
-          inference: registry.find(InferenceService),
-          cloud: registry.find(CloudService),
+          inference,
+          cloud,
           settings: hive,
           log,
         }),

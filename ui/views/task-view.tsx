@@ -1,5 +1,5 @@
 import { ArrowLeft, Plus } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { goBack } from '../app/router.js';
 import { useStore } from '../bridge/bridge.js';
 import type { TaskWire } from '../../common/stores/tasks-store.js';
@@ -16,6 +16,12 @@ export function TaskView() {
   const current = useStore('tasks', 'currentTask', null);
   const isExecuting = useStore('tasks', 'isExecuting', false);
   const [creating, setCreating] = useState(false);
+  const newTaskButton = useRef<HTMLButtonElement>(null);
+  const closeDialog = () => {
+    setCreating(false);
+    // Back where the dialog was opened from; after "Create" the detail shows and the button is gone.
+    requestAnimationFrame(() => newTaskButton.current?.focus());
+  };
 
   return (
     <div className="page task-view">
@@ -32,6 +38,7 @@ export function TaskView() {
       {!current && (
         <button
           type="button"
+          ref={newTaskButton}
           className="task-fab"
           onClick={() => setCreating(true)}
           aria-label="New task"
@@ -40,7 +47,7 @@ export function TaskView() {
           <Plus size={26} aria-hidden="true" />
         </button>
       )}
-      {creating && <CreateTaskDialog onClose={() => setCreating(false)} />}
+      {creating && <CreateTaskDialog onClose={closeDialog} />}
     </div>
   );
 }
