@@ -128,7 +128,9 @@ function docxWhole(bytes: Uint8Array): string {
           paragraphs.push(parts.join(''));
         } else if (name === 'w:t') {
           sink?.push(
-            (value as Record<string, unknown>[]).map((child) => String(child['#text'] ?? '')).join(''),
+            (value as Record<string, unknown>[])
+              .map((child) => (typeof child['#text'] === 'string' ? child['#text'] : ''))
+              .join(''),
           );
         } else {
           walk(value, sink);
