@@ -80,6 +80,8 @@ export interface HubFaults {
   wrongSha256?: boolean;
   /** The resolve redirect carries no linked size or linked ETag. */
   noLinkedHeaders?: boolean;
+  /** Every answer waits this long first. */
+  delayMs?: number;
 }
 
 export interface HubRequest {
@@ -138,6 +140,14 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
   };
 
   const server = http.createServer((request, response) => {
+    const delay = hub.faults.delayMs;
+    if (delay !== undefined && delay > 0) {
+      setTimeout(() => answer(request, response), delay);
+    } else {
+      answer(request, response);
+    }
+  });
+  const answer = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const record: HubRequest = {
       method: request.method ?? 'GET',
@@ -268,7 +278,7 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
       }
     };
     pump();
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

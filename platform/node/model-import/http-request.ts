@@ -55,16 +55,6 @@ export function parseDownloadUrl(text: string): URL {
   return url;
 }
 
-/** The URL without query, fragment or user info, for log lines. */
-export function redactUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return '(invalid URL)';
-  }
-}
-
 function headerText(response: IncomingMessage, name: string): string | undefined {
   const value = response.headers[name];
   return typeof value === 'string' ? value.trim() : undefined;
