@@ -9,11 +9,12 @@ import { PlatformException } from '../core/channels.js';
 import { Observable, ObservableList, ObservableMap } from '../core/observable.js';
 import { redactUrl } from '../core/redact-url.js';
 import type { SettingsBox } from '../core/settings-box.js';
+import { readSetting, settingsSchema, writeSetting } from '../core/settings-schema.js';
 import type { UiRequests } from '../core/ui-requests.js';
 import { AiModel, runtimeFromFilename } from '../models/ai-model.js';
 import type { DownloadProgress, DownloadService, ProgressEvent } from '../services/download-service.js';
 import { formatBytes } from '../services/download/formats.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import { filenameFromUrl } from './model/filename-from-url.js';
 import {
   _hasLikelyValidLiteRtFile,
@@ -70,7 +71,6 @@ export interface ModelControllerOptions {
   readonly clock: Clock;
 }
 
-const customModelsKey = 'custom_url_models';
 const invalidUrlText = 'Invalid URL format. Must start with http:// or https://';
 
 /**
@@ -536,7 +536,7 @@ export class ModelController {
   }
 
   _loadCustomModels(): void {
-    const stored = this.options.settings.getSetting<unknown>(customModelsKey);
+    const stored = readSetting(this.options.settings, settingsSchema.customUrlModels, this.options.log);
     const records: AiModel[] = [];
     if (Array.isArray(stored)) {
       for (const item of stored as unknown[]) {
@@ -553,8 +553,9 @@ export class ModelController {
   }
 
   async _saveCustomModels(): Promise<void> {
-    await this.options.settings.setSetting(
-      customModelsKey,
+    await writeSetting(
+      this.options.settings,
+      settingsSchema.customUrlModels,
       this.customModels.items.map((model) => model.toMap()),
     );
   }

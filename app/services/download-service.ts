@@ -17,7 +17,7 @@ import { ExactSizeRecords } from './download/exact-size-records.js';
 import { formatBytes, formatDuration, formatSpeed, formatWholeMb } from './download/formats.js';
 import { getRemoteFileSize } from './download/remote-file-size.js';
 import { redactUrl } from '../core/redact-url.js';
-import { errorText } from '../utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 
 export { DownloadProgress };
 
@@ -28,11 +28,6 @@ export interface DownloadServiceOptions {
   readonly documentsDir: string;
   /** The model-import channel. */
   readonly channel: MethodChannel;
-  /**
-   * Subscribes to the platform's "importProgress" calls on the channel; the returned disposable
-   * stops listening.
-   */
-  readonly listenToPlatformCalls: (handler: (method: string, args: ChannelValue) => unknown) => Disposable;
   /** Calls back whenever the user comes back to the app (a page connects); reconciles then. */
   readonly onResumed?: (listener: () => void) => Disposable;
   /** Maps the catalogue's hub address to the configured one, for size probes. */
@@ -77,7 +72,7 @@ export class DownloadService {
   /** Registry init hook: progress handler, reconcile now and on every return to the app. */
   onInit(): void {
     this.subscriptions.push(
-      this.options.listenToPlatformCalls((method, args) => {
+      this.options.channel.setMethodCallHandler((method, args) => {
         if (method === modelImportMethods.importProgress) {
           this._onImportProgress(args);
         }

@@ -10,7 +10,7 @@ import { Observable } from '../../app/core/observable.js';
 import { HeadlessUiRequests, type SnackbarRequest } from '../../app/core/ui-requests.js';
 import { ModelController, type UnloadableModel } from '../../app/controllers/model-controller.js';
 import { DownloadService } from '../../app/services/download-service.js';
-import { errorText } from '../../app/utils/error-text.js';
+import { errorText } from '../../common/error-text.js';
 import { ModelImportChannel } from '../../platform/node/model-import/model-import-channel.js';
 import { startModelHub, type HubFile, type ModelHub } from './model-hub.js';
 
@@ -87,12 +87,12 @@ export async function startModelDownloadHarness(
   const hub = shared?.hub ?? (await startModelHub(files));
   const settings = shared?.settings ?? new MemorySettings();
   const channelHub = new ChannelHub();
-  let appHandler: ((method: string, args: ChannelValue) => unknown) | undefined;
   const platformSide = await new ModelImportChannel({
     modelsDir,
     downloadsDir,
     clock: systemClock,
-    report: (report) => appHandler?.(modelImportMethods.importProgress, report as unknown as ChannelValue),
+    report: (report) =>
+      channelHub.invokeApp(modelImportChannelName, modelImportMethods.importProgress, report),
     hubOrigin: hub.origin,
     catalogueHubOrigin: modelHubAddress,
     retryDelaysMs: [0],
@@ -105,10 +105,6 @@ export async function startModelDownloadHarness(
   const downloads = new DownloadService({
     documentsDir,
     channel,
-    listenToPlatformCalls: (handler) => {
-      appHandler = handler;
-      return toDisposable(() => (appHandler = undefined));
-    },
     rewriteUrl,
     print: (line) => logLines.push(line),
   });

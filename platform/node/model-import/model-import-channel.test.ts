@@ -29,7 +29,9 @@ async function openChannel(options: Partial<ModelImportChannelOptions> = {}): Pr
     modelsDir,
     downloadsDir,
     clock: systemClock,
-    report: (report) => reports.push(report),
+    report: (report) => {
+      reports.push(report);
+    },
     retryDelaysMs: [0, 0],
     ...options,
   }).init();

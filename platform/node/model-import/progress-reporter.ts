@@ -1,7 +1,16 @@
 import type { Clock, TimerHandle } from '../../../app/core/clock.js';
 import type { ImportProgressReport, TransferKind } from '../../../app/core/model-import-protocol.js';
 
-export type ProgressSink = (report: ImportProgressReport) => void;
+/** Where reports go; a report nobody listens to (a rejected delivery) is dropped. */
+export type ProgressSink = (report: ImportProgressReport) => void | Promise<unknown>;
+
+function deliver(sink: ProgressSink, report: ImportProgressReport): void {
+  try {
+    void Promise.resolve(sink(report)).catch(() => undefined);
+  } catch {
+    // A throwing listener must not stop the transfer.
+  }
+}
 
 /**
  * Turns the per-chunk progress of one transfer into at most one report per interval (the first at
@@ -61,7 +70,7 @@ export class ProgressReporter {
     this.closed = true;
     this.clock.clearTimeout(this.pending);
     this.pending = undefined;
-    this.sink({
+    deliver(this.sink, {
       filename,
       copiedBytes: downloaded,
       totalBytes: total,
@@ -86,7 +95,7 @@ export class ProgressReporter {
     }
     this.speedBytes = downloaded;
     this.lastSentAt = now;
-    this.sink({
+    deliver(this.sink, {
       filename: this.identity.filename,
       copiedBytes: downloaded,
       totalBytes: total,
