@@ -1,10 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ChannelHub, MethodChannel, type ChannelValue } from '../../app/core/channels.js';
+import { ChannelHub, MethodChannel } from '../../app/core/channels.js';
 import { systemClock } from '../../app/core/clock.js';
 import { modelHubAddress } from '../../app/core/constants.js';
-import { toDisposable } from '../../app/core/disposable.js';
 import { modelImportChannelName, modelImportMethods } from '../../app/core/model-import-protocol.js';
 import { Observable } from '../../app/core/observable.js';
 import { HeadlessUiRequests, type SnackbarRequest } from '../../app/core/ui-requests.js';
