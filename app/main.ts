@@ -11,6 +11,10 @@ import { ServerController } from './controllers/server-controller.js';
 import { SettingsController } from './controllers/settings-controller.js';
 import { TaskController } from './controllers/task-controller.js';
 import { MethodChannel } from './core/channels.js';
+import { hubUrlRewriter } from './core/model-hub.js';
+import { modelImportChannelName } from './core/model-import-protocol.js';
+import { ModelController } from './controllers/model-controller.js';
+import { DownloadService } from './services/download-service.js';
 import { AppLogService } from './services/app-log-service.js';
 import { CloudService } from './services/cloud-service.js';
 import { CrashReportingService } from './services/crash-reporting-service.js';
@@ -23,7 +27,7 @@ import { InferenceService } from './services/inference-service.js';
 import { LocalImageService } from './services/local-image-service.js';
 import { createDesktopNotificationPorts } from './services/ui-notifications-client.js';
 import { createUiErrorHook, installPlatformErrorHook } from './startup/error-hooks.js';
-import { _autoConfigureForDevice } from './startup/device-setup.js';
+import { _autoConfigureForDevice, _validateLastModel } from './startup/device-setup.js';
 import { enterGuardedContext, type GuardedContext } from './startup/guarded-context.js';
 import { errorStack } from '../common/error-text.js';
 
@@ -147,6 +151,15 @@ async function startUp(
     }),
   );
   const cloud = registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
+  // Mirrors the downloads that the platform side runs.
+  const downloads = registry.put(
+    DownloadService,
+    new DownloadService({
+      documentsDir: platform.paths.documentsDir,
+      channel: new MethodChannel(modelImportChannelName, platform.hub),
+      rewriteUrl: hubUrlRewriter(platform.modelHubOrigin),
+    }),
+  );
   const imageService = registry.put(
     LocalImageService,
     new LocalImageService({ settings: hive, imageSupport, log, clock: platform.clock }),
@@ -203,7 +216,25 @@ async function startUp(
   );
   await server.init();
 
+  registry.put(
+    ModelController,
+    new ModelController({
+      downloads,
+      channel: new MethodChannel(modelImportChannelName, platform.hub),
+      settings: hive,
+      inference,
+      imageService,
+      log,
+      ui: () => platform.ui,
+      clock: platform.clock,
+    }),
+  );
+
   _autoConfigureForDevice(hive, device, log);
+  // Started and not waited for; a failure reaches the uncaught-error handler.
+  void _validateLastModel(hive, downloads).catch((error: unknown) =>
+    guarded.handleUncaughtError(error, errorStack(error)),
+  );
 
   registry.put(
     UserInterface,

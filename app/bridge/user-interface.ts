@@ -14,6 +14,11 @@ import { publishHomeStore } from './home-store.js';
 import { publishLogStore } from './log-store.js';
 import { publishSettingsStore } from './settings-store.js';
 import { publishTasksStore } from './tasks-store.js';
+import { publishModelStores } from './model-stores.js';
+import { ModelController } from '../controllers/model-controller.js';
+import { Observable } from '../core/observable.js';
+import { DownloadService } from '../services/download-service.js';
+import { InferenceService } from '../services/inference-service.js';
 
 /** The running browser UI: its published stores and its host, which closes with the registry. */
 export class UserInterface implements RegistryHooks {
@@ -89,6 +94,12 @@ export async function startUserInterface(
   const settings = registry.tryFind(SettingsController);
   if (settings) {
     publishSettingsStore(stores, settings);
+  }
+  const models = registry.tryFind(ModelController);
+  const downloads = registry.tryFind(DownloadService);
+  if (models && downloads) {
+    const loadedModelName = registry.tryFind(InferenceService)?.modelName ?? new Observable('');
+    publishModelStores(stores, models, downloads, loadedModelName);
   }
 
   const handle = await platform.startUserInterface?.(stores, launch);

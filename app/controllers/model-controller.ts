@@ -62,7 +62,7 @@ export interface ModelControllerOptions {
   readonly downloads: DownloadService;
   /** The model-import channel (Downloads-folder saves and imports). */
   readonly channel: MethodChannel;
-  /** Where "custom_url_models" is kept. */
+  /** Where the custom models are kept. */
   readonly settings: SettingsBox;
   readonly inference: UnloadableModel;
   readonly imageService: UnloadableModel;
@@ -222,10 +222,11 @@ export class ModelController {
   private async scanOnce(): Promise<void> {
     const downloads = this.options.downloads;
     const files = (await downloads.getDownloadedModels()).filter((name) => !_isAuxiliaryImageFile(name));
-    this.downloadedFiles.assignAll(files);
+    // Sizes first: a file is never listed as downloaded without its size.
     for (const file of files) {
       this.modelFileSizes.set(file, await downloads.getModelSize(file));
     }
+    this.downloadedFiles.assignAll(files);
     const known = new Set(this.models.items.map((model) => model.filename));
     for (const file of files) {
       if (!known.has(file)) {

@@ -74,5 +74,8 @@ export function isTerminalStatus(status: string): boolean {
   );
 }
 
+/** The models directory's name inside the documents directory. */
+export const modelsDirName = 'models';
+
 /** Where partial data of downloads and imports lives, inside the models directory. */
 export const partialDirName = '.partial';

@@ -51,6 +51,8 @@ export interface Platform {
   readonly crashReports: CrashReportClient;
   /** Package and device information for the crash context. */
   readonly appInfo: AppInfo;
+  /** An origin standing in for the public model hub (a mirror, or loopback in tests); default none. */
+  readonly modelHubOrigin?: string;
   /** Serves the published stores to browser pages; absent where there is no UI host (tests). */
   readonly startUserInterface?: (
     stores: PublishedStores,

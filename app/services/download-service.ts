@@ -7,6 +7,7 @@ import {
   downloadStatus,
   isTerminalStatus,
   modelImportMethods,
+  modelsDirName,
   partialDirName,
   type ImportProgressReport,
   type TransferKind,
@@ -64,7 +65,7 @@ export class DownloadService {
   static readonly formatDuration = formatDuration;
 
   constructor(private readonly options: DownloadServiceOptions) {
-    this.modelsDir = path.join(options.documentsDir, 'models');
+    this.modelsDir = path.join(options.documentsDir, modelsDirName);
     this.exactSizes = new ExactSizeRecords(path.join(this.modelsDir, '.finished-downloads.json'));
     this.print = options.print ?? ((line) => console.log(line));
   }

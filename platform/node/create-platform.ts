@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { defaultChannelHub, type ChannelHub } from '../../app/core/channels.js';
 import { systemClock, type Clock } from '../../app/core/clock.js';
+import { hubUrlRewriter } from '../../app/core/model-hub.js';
+import {
+  modelImportChannelName,
+  modelImportMethods,
+  modelsDirName,
+} from '../../app/core/model-import-protocol.js';
 import type { Platform, PlatformPaths } from '../../app/core/platform.js';
 import type { SecureKeyStore } from '../../app/core/secure-key-store.js';
 import type { UiRequests } from '../../app/core/ui-requests.js';
@@ -11,6 +17,7 @@ import { CrashReportSink } from './crash-report-sink.js';
 import { registerImageSupportChannel } from './image-support-channel.js';
 import { registerLiteLmChannel } from './litert-lm-channel.js';
 import { NodeLlamaRuntime } from './llama-runtime/node-llama-runtime.js';
+import { ModelImportChannel } from './model-import/model-import-channel.js';
 import { resolvePlatformPaths } from './paths.js';
 import { registerTunnelChannel } from './tunnel-channel.js';
 import { createSecureKeyStore } from './secure-key-store/create-secure-key-store.js';
@@ -22,11 +29,18 @@ export const crashReportsDirName = 'crash-reports';
 export interface NodePlatform extends Platform {
   ui: UiRequests;
   readonly crashReports: CrashReportSink;
+  /** The downloader, import target and restart of the model-import channel. */
+  readonly modelImport: ModelImportChannel;
 }
 
 export interface CreatePlatformOptions {
   /** The documents directory; default the per-user data directory. */
   dataDir?: string;
+  /**
+   * An origin that stands in for the public model hub (a mirror); default VERDALIS_MODEL_HUB,
+   * else none: catalogue downloads go to the hub itself.
+   */
+  modelHubOrigin?: string;
 }
 
 export async function createPlatform(options: CreatePlatformOptions = {}): Promise<NodePlatform> {
@@ -39,6 +53,16 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
   // Owns the tunnel client; ends it on "stopTunnel" and when the process exits.
   registerTunnelChannel(hub);
   const clock: Clock = systemClock;
+  const modelHubOrigin = options.modelHubOrigin ?? (process.env['VERDALIS_MODEL_HUB'] || undefined);
+  // Owns every running download; resumable partials stay in the models directory across restarts.
+  const modelImport = await new ModelImportChannel({
+    modelsDir: path.join(paths.documentsDir, modelsDirName),
+    downloadsDir: paths.downloadsDir,
+    clock,
+    report: (report) => hub.invokeApp(modelImportChannelName, modelImportMethods.importProgress, report),
+    rewriteUrl: hubUrlRewriter(modelHubOrigin),
+  }).init();
+  hub.setMethodHandler(modelImportChannelName, modelImport.handle);
   // Works before any page connects: dialogs resolve as dismissed, snack bars are printed.
   const uiRequests = new PageUiRequests(clock);
   return {
@@ -46,7 +70,10 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
     hub,
     clock,
     ui: uiRequests,
-    startUserInterface: (stores, launch) => launchUiHost({ stores, uiRequests, paths, clock, launch }),
+    startUserInterface: (stores, launch) =>
+      launchUiHost({ stores, uiRequests, paths, clock, launch, modelUploads: modelImport.uploads }),
+    modelImport,
+    modelHubOrigin,
     secureKeyStore,
     // The llama.cpp binding is loaded on the first load, not at start-up.
     llamaRuntime: new NodeLlamaRuntime(),

@@ -8,6 +8,7 @@ import { uploadsDirOf, type PlatformPaths, type UserInterfaceHandle } from '../.
 import { StartupRefusal } from '../../app/core/startup-refusal.js';
 import { removeInstanceAddress, writeInstanceAddress } from './instance-address.js';
 import { openBrowser } from './open-browser.js';
+import type { ModelUploadTarget } from './model-upload-endpoint.js';
 import type { PageUiRequests } from './page-ui-requests.js';
 import { UiHost } from './ui-host.js';
 
@@ -21,6 +22,8 @@ export interface UiHostLaunch {
   readonly clock: Clock;
   readonly launch: LaunchOptions;
   readonly staticRoot?: string;
+  /** Where imported model files are streamed. */
+  readonly modelUploads?: ModelUploadTarget;
 }
 
 /** Starts the UI host, prints its address and, unless told not to, opens the default browser. */
@@ -41,6 +44,7 @@ export async function launchUiHost(options: UiHostLaunch): Promise<UserInterface
       mediaRoots: [options.paths.documentsDir, options.paths.temporaryDir],
       host: options.launch.uiHost ?? '127.0.0.1',
       port,
+      modelUploads: options.modelUploads,
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {

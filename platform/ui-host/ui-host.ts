@@ -12,6 +12,7 @@ import type { PageUiRequests } from './page-ui-requests.js';
 import { sessionRequestHeader, sessionTokenHeader, type SessionInfo } from '../../common/bridge-protocol.js';
 import { isAllowedHost, isSameOrigin, tokensMatch, type HostPolicy } from './request-guard.js';
 import { StaticFiles } from './static-files.js';
+import { receiveModelUpload, type ModelUploadTarget } from './model-upload-endpoint.js';
 import { receiveUpload, sendJson, UploadTooLargeError } from './upload-endpoint.js';
 import { errorMessage } from '../../common/error-text.js';
 
@@ -31,8 +32,10 @@ export interface UiHostOptions {
   readonly port?: number;
   /** Longest page message in bytes; default 256 KiB. */
   readonly maxMessageBytes?: number;
-  /** Largest upload in bytes; default 8 GiB (model files come this way too). */
+  /** Largest upload in bytes; default 8 GiB. */
   readonly maxUploadBytes?: number;
+  /** Where imported model files go (POST /upload/model); absent: such uploads are refused. */
+  readonly modelUploads?: ModelUploadTarget;
 }
 
 const securityHeaders: Record<string, string> = {
@@ -203,6 +206,15 @@ export class UiHost {
       await this.upload(request, response, url);
       return;
     }
+    if (url.pathname === '/upload/model') {
+      if (this.checkUploadSession(request, response) && this.options.modelUploads) {
+        await receiveModelUpload(request, response, url, this.options.modelUploads);
+      } else if (!response.headersSent) {
+        request.resume();
+        refuse(response, 404, 'Not found');
+      }
+      return;
+    }
     if (url.pathname === '/media') {
       await this.media(request, response, url);
       return;
@@ -239,10 +251,12 @@ export class UiHost {
     sendJson(response, 200, { token: this.token, instanceId: this.hub.instanceId } satisfies SessionInfo);
   }
 
-  private async upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+  /** A POST from our page with the session token; otherwise answered with a refusal here. */
+  private checkUploadSession(request: IncomingMessage, response: ServerResponse): boolean {
     if (request.method !== 'POST') {
       refuse(response, 405, 'Method not allowed');
-      return;
+      request.resume();
+      return false;
     }
     const headerToken = request.headers[sessionTokenHeader];
     if (
@@ -252,6 +266,13 @@ export class UiHost {
       this.options.stores.warn('[UiHost] Refused an upload without a valid session');
       refuse(response, 403, 'Forbidden');
       request.resume();
+      return false;
+    }
+    return true;
+  }
+
+  private async upload(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    if (!this.checkUploadSession(request, response)) {
       return;
     }
     const maxBytes = this.options.maxUploadBytes ?? 8 * 1024 ** 3;

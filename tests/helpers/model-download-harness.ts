@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ChannelHub, MethodChannel } from '../../app/core/channels.js';
 import { systemClock } from '../../app/core/clock.js';
-import { modelHubAddress } from '../../app/core/constants.js';
+import { hubUrlRewriter } from '../../app/core/model-hub.js';
 import { modelImportChannelName, modelImportMethods } from '../../app/core/model-import-protocol.js';
 import { Observable } from '../../app/core/observable.js';
 import { HeadlessUiRequests, type SnackbarRequest } from '../../app/core/ui-requests.js';
@@ -86,21 +86,19 @@ export async function startModelDownloadHarness(
   const hub = shared?.hub ?? (await startModelHub(files));
   const settings = shared?.settings ?? new MemorySettings();
   const channelHub = new ChannelHub();
+  const rewriteUrl = hubUrlRewriter(hub.origin);
   const platformSide = await new ModelImportChannel({
     modelsDir,
     downloadsDir,
     clock: systemClock,
     report: (report) =>
       channelHub.invokeApp(modelImportChannelName, modelImportMethods.importProgress, report),
-    hubOrigin: hub.origin,
-    catalogueHubOrigin: modelHubAddress,
+    rewriteUrl,
     retryDelaysMs: [0],
   }).init();
   channelHub.setMethodHandler(modelImportChannelName, platformSide.handle);
   const channel = new MethodChannel(modelImportChannelName, channelHub);
   const logLines: string[] = [];
-  const rewriteUrl = (url: URL): URL =>
-    url.origin === new URL(modelHubAddress).origin ? new URL(url.pathname + url.search, hub.origin) : url;
   const downloads = new DownloadService({
     documentsDir,
     channel,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlatformException, type ChannelValue } from '../../../app/core/channels.js';
 import { systemClock } from '../../../app/core/clock.js';
+import { hubUrlRewriter } from '../../../app/core/model-hub.js';
 import { isTerminalStatus, type ImportProgressReport } from '../../../app/core/model-import-protocol.js';
 import {
   memoryFile,
@@ -253,10 +254,7 @@ describe('in-app downloads against the hub stand-in', () => {
   });
 
   test('the configured hub origin stands in for the catalogue hub address', async () => {
-    const channel = await openChannel({
-      hubOrigin: hub.origin,
-      catalogueHubOrigin: 'https://huggingface.co',
-    });
+    const channel = await openChannel({ rewriteUrl: hubUrlRewriter(hub.origin) });
     const report = await download(
       channel,
       `https://huggingface.co/verdalis-test/models/resolve/main/${name}`,

@@ -25,10 +25,8 @@ export interface ModelImportChannelOptions {
   readonly clock: Clock;
   /** Where progress reports go (the "importProgress" call to the application). */
   readonly report: ProgressSink;
-  /** The origin that stands in for the public model hub's (configuration; tests use loopback). */
-  readonly hubOrigin?: string;
-  /** The hub address the catalogue's URLs are written with. */
-  readonly catalogueHubOrigin?: string;
+  /** Sends catalogue URLs to the configured hub origin (see `hubUrlRewriter`); default none. */
+  readonly rewriteUrl?: (url: URL) => URL;
   /** Default 250 ms: about four reports a second per transfer. */
   readonly progressIntervalMs?: number;
   readonly stallMs?: number;
@@ -231,7 +229,7 @@ export class ModelImportChannel {
       finish,
       clock: this.options.clock,
       onProgress: ({ downloaded, total }) => reporter.update(downloaded, total),
-      rewriteUrl: this.rewriteHubUrl,
+      rewriteUrl: this.options.rewriteUrl,
       stallMs: this.options.stallMs,
       retryDelaysMs: this.options.retryDelaysMs,
       freeBytes: this.options.freeBytes,
@@ -267,18 +265,6 @@ export class ModelImportChannel {
     this.transfers.set(id, transfer);
     return transfer;
   }
-
-  private readonly rewriteHubUrl = (url: URL): URL => {
-    const { hubOrigin, catalogueHubOrigin } = this.options;
-    if (
-      hubOrigin === undefined ||
-      catalogueHubOrigin === undefined ||
-      url.origin !== new URL(catalogueHubOrigin).origin
-    ) {
-      return url;
-    }
-    return new URL(url.pathname + url.search, hubOrigin);
-  };
 
   /**
    * A running download stops and keeps its partial (it resumes on the next start); a download that
