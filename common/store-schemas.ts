@@ -1,7 +1,9 @@
 import type { WireValue } from './bridge-protocol.js';
 import type { ChatStore } from './stores/chat-store.js';
+import type { DownloadsStore } from './stores/downloads-store.js';
 import type { HomeStore } from './stores/home-store.js';
 import type { LogStore } from './stores/log-store.js';
+import type { ModelsStore } from './stores/models-store.js';
 import type { SettingsStore } from './stores/settings-store.js';
 import type { TasksStore } from './stores/tasks-store.js';
 
@@ -19,6 +21,8 @@ export type StoreSchemas = {
   chat: ChatStore;
   home: HomeStore;
   log: LogStore;
+  models: ModelsStore;
+  downloads: DownloadsStore;
   settings: SettingsStore;
   tasks: TasksStore;
 };

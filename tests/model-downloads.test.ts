@@ -3,6 +3,9 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { publishModelStores } from '../app/bridge/model-stores.js';
+import { BridgeArgumentError } from '../app/core/bridge-arguments.js';
+import { BridgeStores } from '../app/core/bridge-stores.js';
 import type { AiModel } from '../app/models/ai-model.js';
 import type { HubFaults } from './helpers/model-hub.js';
 import { memoryFile, repeatedFile } from './helpers/model-hub.js';
@@ -246,3 +249,35 @@ describe('import from this computer', () => {
     expect(existsSync(path.join(h.modelsDir, 'notes.txt'))).toBe(false);
   });
 });
+
+describe('the models and downloads stores', () => {
+  test('pages read the derived view and call only declared operations with checked arguments', async () => {
+    const stores = new BridgeStores();
+    publishModelStores(stores, h.controller, h.downloads, h.inference.modelName);
+    await expect(stores.call('models.setLocalFilter', ['everything'])).rejects.toBeInstanceOf(
+      BridgeArgumentError,
+    );
+    await stores.call('models.setLocalFilter', ['image']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const view = storeKey(stores, 'models', 'view').source.value as { shown: string[] };
+    expect(view.shown.length).toBeGreaterThan(0);
+    expect(view.shown.every((filename) => filename.endsWith('.safetensors'))).toBe(true);
+    const added = await stores.call('models.addModelFromUrl', [
+      '',
+      false,
+      '',
+      '',
+      '',
+      `${h.hub.resolveUrl(name)}`,
+    ]);
+    expect(added).toBeNull();
+    await stores.call('models.downloadModel', [name]);
+    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true));
+    await expect(stores.call('models.downloadModel', ['unknown.gguf'])).rejects.toThrow('Unknown model');
+  });
+});
+
+function storeKey(stores: BridgeStores, store: string, key: string): { source: { value: unknown } } {
+  const keys = new Map(stores.entries()).get(store);
+  return keys?.get(key) as unknown as { source: { value: unknown } };
+}

@@ -1,15 +1,25 @@
-import { booleanParam, enumParam, optionalParam, stringParam } from '../core/bridge-arguments.js';
-import type { BridgeStores } from '../core/bridge-stores.js';
+import type { DownloadProgressWire } from '../../common/stores/downloads-store.js';
+import { localFilters, type ModelsView, type ModelWire } from '../../common/stores/models-store.js';
+import { booleanParam, enumParam, stringParam } from '../core/bridge-arguments.js';
+import { wireList, wireMap, wireValue, type BridgeStores } from '../core/bridge-stores.js';
 import { Observable } from '../core/observable.js';
 import type { ModelController } from '../controllers/model-controller.js';
-import { localFilters } from '../controllers/model/model-lists.js';
 import type { AiModel } from '../models/ai-model.js';
 import type { DownloadProgress, DownloadService } from '../services/download-service.js';
 
-/** One model record as pages see it: the stored map form plus what the controller decides about it. */
-export function modelToWire(controller: ModelController, model: AiModel): Record<string, unknown> {
+/** One model record as pages see it: the record plus what the controller decides about it. */
+export function modelToWire(controller: ModelController, model: AiModel): ModelWire {
   return {
-    ...model.toMap(),
+    name: model.name,
+    filename: model.filename,
+    url: model.url,
+    size: model.size,
+    description: model.description,
+    template: model.template,
+    runtime: model.runtime,
+    markedVision: model.isVision,
+    isImported: model.isImported,
+    isCustom: model.isCustom,
     isImage: controller.isImageModel(model),
     isVision: controller.isVisionModel(model),
     isLiteRt: controller.isLiteRtModel(model),
@@ -17,18 +27,6 @@ export function modelToWire(controller: ModelController, model: AiModel): Record
     isUncensored: controller.isUncensoredModel(model),
     isGeneral: controller.isGeneralModel(model),
   };
-}
-
-/** What the Models screen shows, derived in one place from the controller's sources. */
-export interface ModelsView {
-  /** File names of the models to show, filtered and in display order. */
-  readonly shown: readonly string[];
-  /** File name → the size label of the card. */
-  readonly sizeLabels: Readonly<Record<string, string>>;
-  readonly defaultLocalFilter: string;
-  readonly downloadedCount: number;
-  /** 0..1. */
-  readonly importProgress: number;
 }
 
 function buildView(controller: ModelController): ModelsView {
@@ -43,7 +41,7 @@ function buildView(controller: ModelController): ModelsView {
   };
 }
 
-/** A view recomputed once per burst of changes (one microtask later), never per change. */
+/** The view, recomputed once per burst of changes (a microtask later), never per change. */
 function derivedView(
   controller: ModelController,
   loadedModelName: Observable<string>,
@@ -71,18 +69,20 @@ function derivedView(
   return view;
 }
 
-/**
- * The `models` store (records, files on disk, filter and sort, the import card, and every model
- * operation a page may call) and the `downloads` store (one map entry per running in-app download,
- * each report replacing only its own entry).
- */
+function progressToWire(progress: DownloadProgress): DownloadProgressWire {
+  return progress.toMap();
+}
+
+const filenameParam = stringParam('filename', { maxLength: 1000 });
+const urlParam = stringParam('url', { maxLength: 8192 });
+
+/** The `models` and `downloads` stores, as declared in common/stores. */
 export function publishModelStores(
   stores: BridgeStores,
   controller: ModelController,
   downloads: DownloadService,
   loadedModelName: Observable<string>,
 ): void {
-  const fileName = (name = 'filename') => stringParam(name, { maxLength: 1000 });
   const byName = (filename: string): AiModel => {
     const model = controller.modelByFilename(filename);
     if (!model) {
@@ -90,58 +90,62 @@ export function publishModelStores(
     }
     return model;
   };
-  stores
-    .store('models')
-    .list('models', controller.models, (model) => modelToWire(controller, model))
-    .list('downloadedFiles', controller.downloadedFiles)
-    .map('modelFileSizes', controller.modelFileSizes)
-    .value('localFilter', controller.localFilter)
-    .value('sortBySize', controller.sortBySize)
-    .value('view', derivedView(controller, loadedModelName))
-    .value('isImporting', controller.isImporting)
-    .value('importFileName', controller.importFileName)
-    .value('importStatus', controller.importStatus)
-    .value('importCopiedBytes', controller.importCopiedBytes)
-    .value('importTotalBytes', controller.importTotalBytes)
-    .value('importBytesPerSecond', controller.importBytesPerSecond)
-    .value('externalDownloadId', controller.externalDownloadId)
-    .operation('setLocalFilter', [enumParam('filter', localFilters)], (filter) =>
-      controller.setLocalFilter(filter),
-    )
-    .operation('toggleSort', [], () => controller.toggleSort())
-    .operation('refreshDownloaded', [], () => controller.refreshDownloaded())
-    .operation('downloadModel', [fileName()], (filename) => controller.downloadModel(byName(filename)))
-    .operation('downloadModelToDownloads', [fileName()], (filename) =>
-      controller.downloadModelToDownloads(byName(filename)),
-    )
-    .operation('cancelExternalDownload', [], () => controller.cancelExternalDownload())
-    .operation('pauseDownload', [fileName()], (filename) => controller.pauseDownload(filename))
-    .operation('deleteModel', [fileName()], (filename) => controller.deleteModel(filename))
-    .operation(
-      'importModelFromStorage',
-      [optionalParam(stringParam('uploadId', { maxLength: 100 }))],
-      (uploadId) => controller.importModelFromStorage(uploadId),
-    )
-    .operation('filenameFromUrl', [stringParam('url', { maxLength: 8192 })], (url) =>
-      controller.filenameFromUrl(url),
-    )
-    .operation('detectUrlSize', [stringParam('url', { maxLength: 8192 })], (url) =>
-      controller.detectUrlSize(url),
-    )
-    .operation(
-      'addModelFromUrl',
-      [
-        fileName(),
-        booleanParam('vision'),
-        stringParam('name', { maxLength: 1000 }),
-        stringParam('size', { maxLength: 100 }),
-        stringParam('template', { maxLength: 100 }),
-        stringParam('url', { maxLength: 8192 }),
-      ],
-      (filename, vision, name, size, template, url) =>
-        controller.addModelFromUrl(filename, vision, name, size, template, url),
-    );
-  stores
-    .store('downloads')
-    .map('activeDownloads', downloads.activeDownloads, (progress: DownloadProgress) => progress.toMap());
+  stores.publish('models', {
+    keys: {
+      models: wireList(controller.models, (model) => modelToWire(controller, model)),
+      downloadedFiles: wireList(controller.downloadedFiles),
+      modelFileSizes: wireMap(controller.modelFileSizes),
+      localFilter: wireValue(controller.localFilter),
+      sortBySize: wireValue(controller.sortBySize),
+      view: wireValue(derivedView(controller, loadedModelName)),
+      isImporting: wireValue(controller.isImporting),
+      importFileName: wireValue(controller.importFileName),
+      importStatus: wireValue(controller.importStatus),
+      importCopiedBytes: wireValue(controller.importCopiedBytes),
+      importTotalBytes: wireValue(controller.importTotalBytes),
+      importBytesPerSecond: wireValue(controller.importBytesPerSecond),
+      externalDownloadId: wireValue(controller.externalDownloadId),
+    },
+    operations: {
+      setLocalFilter: {
+        params: [enumParam('filter', localFilters)],
+        run: (filter) => controller.setLocalFilter(filter),
+      },
+      toggleSort: { params: [], run: () => controller.toggleSort() },
+      refreshDownloaded: { params: [], run: () => controller.refreshDownloaded() },
+      downloadModel: {
+        params: [filenameParam],
+        run: (filename) => controller.downloadModel(byName(filename)),
+      },
+      downloadModelToDownloads: {
+        params: [filenameParam],
+        run: (filename) => controller.downloadModelToDownloads(byName(filename)),
+      },
+      cancelExternalDownload: { params: [], run: () => controller.cancelExternalDownload() },
+      pauseDownload: { params: [filenameParam], run: (filename) => controller.pauseDownload(filename) },
+      deleteModel: { params: [filenameParam], run: (filename) => controller.deleteModel(filename) },
+      importModelFromStorage: {
+        params: [stringParam('uploadId', { maxLength: 100 })],
+        run: (uploadId) => controller.importModelFromStorage(uploadId === '' ? undefined : uploadId),
+      },
+      filenameFromUrl: { params: [urlParam], run: (url) => controller.filenameFromUrl(url) },
+      detectUrlSize: { params: [urlParam], run: (url) => controller.detectUrlSize(url) },
+      addModelFromUrl: {
+        params: [
+          filenameParam,
+          booleanParam('vision'),
+          stringParam('name', { maxLength: 1000 }),
+          stringParam('size', { maxLength: 100 }),
+          stringParam('template', { maxLength: 100 }),
+          urlParam,
+        ],
+        run: (filename, vision, name, size, template, url) =>
+          controller.addModelFromUrl(filename, vision, name, size, template, url),
+      },
+    },
+  });
+  stores.publish('downloads', {
+    keys: { activeDownloads: wireMap(downloads.activeDownloads, progressToWire) },
+    operations: {},
+  });
 }

@@ -2,9 +2,10 @@ import { AppConstants } from '../../core/constants.js';
 import { AiModel, runtimeFromFilename } from '../../models/ai-model.js';
 import { declaredSizeBytes } from './model-file-checks.js';
 
-/** The filters the Models screen offers; "" in `localFilter` means the default one. */
-export const localFilters = ['downloaded', 'general', 'image', 'uncensored', 'vision'] as const;
-export type LocalFilter = (typeof localFilters)[number];
+import { localFilters, type LocalFilter } from '../../../common/stores/models-store.js';
+
+// The filters the Models screen offers; "" in `localFilter` means the default one.
+export { localFilters, type LocalFilter };
 
 const visionWords = ['vl-', '-vl', 'llava', 'gemma-4', 'gemma4', 'vision'];
 
