@@ -117,13 +117,18 @@ describe.skipIf(skipBrowserTests)('what a first start shows', () => {
       return { context, page };
     }
 
-    test.each([1280, 360])(
-      'every text of the home shell reaches its contrast at %i px wide, none below 12 px',
-      async (width) => {
-        const { context, page } = await openAt('/', width);
+    test.each([
+      ['/', 1280, 'Settings'],
+      ['/', 360, 'Settings'],
+      ['/settings', 360, 'Go to Home'],
+      ['/task', 360, 'No Tasks Yet'],
+    ])(
+      'every text of %s reaches its contrast at %i px wide, none below 12 px',
+      async (route, width, someText) => {
+        const { context, page } = await openAt(route, width);
         try {
           const measured = await measureTextContrast(page);
-          expect(measured.map((item) => item.where).join()).toContain('Settings');
+          expect(measured.map((item) => item.where).join()).toContain(someText);
           expect(shortfalls(measured)).toEqual([]);
           expect(Math.min(...measured.map((item) => item.fontPx))).toBeGreaterThanOrEqual(12);
         } finally {
