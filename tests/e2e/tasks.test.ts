@@ -134,6 +134,16 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     // A blank goal creates nothing and still closes the dialog.
     await create('   ');
     expect(await page.locator('.task-card').count()).toBe(0);
+
+    // The keyboard stays inside the dialog; Escape closes it and goes back to the "+" button.
+    await page.getByRole('button', { name: 'New task' }).click();
+    for (let press = 0; press < 4; press++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'New task');
   });
 
   test('a task deleted while it plans stays deleted; another one plans on by its own status', async () => {

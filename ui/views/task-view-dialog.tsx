@@ -1,5 +1,22 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { callTasks, goalMaxLength } from './task-view-model.js';
-import { useEffect, useRef, useState } from 'react';
+
+/** Keeps Tab and Shift+Tab among the dialog's own controls while it is open. */
+function keepFocusInside(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') {
+    return;
+  }
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('textarea, button')];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last?.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first?.focus();
+  }
+}
 
 /** "New Task": the goal in up to three lines; "Create" starts planning and closes at once. */
 export function CreateTaskDialog({ onClose }: { onClose: () => void }) {
@@ -29,7 +46,13 @@ export function CreateTaskDialog({ onClose }: { onClose: () => void }) {
         }
       }}
     >
-      <div className="dialog task-dialog" role="dialog" aria-modal="true" aria-labelledby="new-task-title">
+      <div
+        className="dialog task-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="new-task-title"
+        onKeyDown={keepFocusInside}
+      >
         <h2 className="dialog-title" id="new-task-title">
           New Task
         </h2>
