@@ -22,6 +22,9 @@ import { resolvePlatformPaths } from './paths.js';
 import { registerTunnelChannel } from './tunnel-channel.js';
 import { createSecureKeyStore } from './secure-key-store/create-secure-key-store.js';
 
+/** The running tunnel client's pid and start time, in the data directory. */
+const tunnelClientRecordName = 'tunnel-client.json';
+
 /** Crash reports sit beside the record store, one file each. */
 export const crashReportsDirName = 'crash-reports';
 
@@ -51,7 +54,10 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
   registerLiteLmChannel(hub);
   registerImageSupportChannel(hub);
   // Owns the tunnel client; ends it on "stopTunnel" and when the process exits.
-  registerTunnelChannel(hub);
+  const tunnels = registerTunnelChannel(hub, {
+    recordPath: path.join(paths.documentsDir, tunnelClientRecordName),
+  });
+  await tunnels.stopStaleClient();
   const clock: Clock = systemClock;
   const modelHubOrigin = options.modelHubOrigin ?? (process.env['VERDALIS_MODEL_HUB'] || undefined);
   // Owns every running download; resumable partials stay in the models directory across restarts.

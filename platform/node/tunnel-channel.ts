@@ -3,6 +3,7 @@ import { PlatformException } from '../../app/core/channels.js';
 import type { Disposable } from '../../app/core/disposable.js';
 import { tunnelChannelName } from '../../app/core/tunnel-protocol.js';
 import { findExecutable } from './tunnel/find-executable.js';
+import { TunnelClientRecord } from './tunnel/tunnel-client-record.js';
 import { tunnelLaunch, type TunnelRequest } from './tunnel/tunnel-clients.js';
 import { TunnelProcess } from './tunnel/tunnel-process.js';
 
@@ -15,6 +16,11 @@ export interface TunnelChannelOptions {
   readyTimeoutMs?: number;
   /** Default 3 s. */
   stopGraceMs?: number;
+  /**
+   * Where the running client's pid and start time are kept (in the data directory), so that a
+   * client left behind by a killed app is stopped at the next start. None: not recorded.
+   */
+  recordPath?: string;
 }
 
 type StartReply =
@@ -71,13 +77,40 @@ export class TunnelChannel implements Disposable {
   private readonly env: NodeJS.ProcessEnv;
   private readonly readyTimeoutMs: number;
   private readonly stopGraceMs: number;
+  private readonly record: TunnelClientRecord | null;
+  /** Record writes and removals, one after another so a removal never overtakes its write. */
+  private recordWrites: Promise<void> = Promise.resolve();
   private readonly onExit = (): void => this.current?.killNow();
 
   constructor(options: TunnelChannelOptions = {}) {
     this.env = options.env ?? process.env;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
     this.stopGraceMs = options.stopGraceMs ?? 3_000;
+    this.record = options.recordPath === undefined ? null : new TunnelClientRecord(options.recordPath);
     process.once('exit', this.onExit);
+  }
+
+  /** Stops a client that a previous run of the app left running; true when there was one. */
+  async stopStaleClient(): Promise<boolean> {
+    const stopped = (await this.record?.stopStale(this.stopGraceMs)) ?? false;
+    if (stopped) {
+      console.log('[Tunnel] Stopped a tunnel client left running by an earlier start');
+    }
+    return stopped;
+  }
+
+  private recordSpawn(pid: number, exited: Promise<void>): void {
+    const record = this.record;
+    if (record === null) {
+      return;
+    }
+    const queue = (task: () => Promise<void>): void => {
+      this.recordWrites = this.recordWrites.then(task).catch((error: unknown) => {
+        console.log(`[Tunnel] Could not keep the client record: ${String(error)}`);
+      });
+    };
+    queue(() => record.write(pid));
+    void exited.then(() => queue(() => record.clear(pid)));
   }
 
   /** The running client's process id, for tests and diagnostics. */
@@ -128,6 +161,7 @@ export class TunnelChannel implements Disposable {
       readyTimeoutMs: this.readyTimeoutMs,
       stopGraceMs: this.stopGraceMs,
       signal: pending.signal,
+      onSpawn: (pid, exited) => this.recordSpawn(pid, exited),
     }).finally(() => (this.pendingStart = null));
     if ('error' in outcome) {
       if (!pending.signal.aborted) {
@@ -158,6 +192,7 @@ export class TunnelChannel implements Disposable {
     process.off('exit', this.onExit);
     this.pendingStart?.abort();
     await this.enqueue(() => this.stopCurrent());
+    await this.recordWrites;
   }
 
   dispose(): void {

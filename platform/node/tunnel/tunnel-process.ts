@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+import { killAfterGraceDetached } from './tunnel-client-record.js';
 import type { TunnelLaunch } from './tunnel-clients.js';
 import { scrubSecrets } from '../../../common/error-text.js';
 
@@ -13,6 +14,8 @@ export interface TunnelProcessOptions {
   stopGraceMs: number;
   /** Abandons the start: the client is stopped and the outcome is a cancellation. */
   signal?: AbortSignal;
+  /** Told the client's pid as soon as it has one, before it is ready, with its exit. */
+  onSpawn?: (pid: number, exited: Promise<void>) => void;
 }
 
 export type TunnelOutcome = { readonly publicUrl: string } | { readonly error: string };
@@ -46,6 +49,9 @@ export class TunnelProcess {
       // A child that never started emits only 'error'.
       this.child.once('error', onGone);
     });
+    if (this.child.pid !== undefined) {
+      options.onSpawn?.(this.child.pid, this.exitPromise);
+    }
   }
 
   get pid(): number | undefined {
@@ -141,10 +147,15 @@ export class TunnelProcess {
     }
   }
 
-  /** For the process's exit hook, where nothing can be awaited. */
+  /**
+   * For the process's exit hook, where nothing can be awaited: SIGTERM now, and a detached helper
+   * kills a client that ignores it once the grace period is over.
+   */
   killNow(): void {
-    if (!this.exited) {
+    const pid = this.child.pid;
+    if (!this.exited && pid !== undefined) {
       this.child.kill('SIGTERM');
+      killAfterGraceDetached(pid, this.options.stopGraceMs);
     }
   }
 }
