@@ -68,7 +68,7 @@ async function appWithTunnel(
   });
   started.push(app);
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: app.stdout! }).on('line', (text) => {
+    createInterface({ input: app.stdout }).on('line', (text) => {
       if (text.startsWith('{')) {
         resolve(text);
       }
