@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 /**
  * Ratio: the 50 ms delay target ÷ the worse measured p95 (higher is better).
  *
@@ -34,6 +35,7 @@ function percentile(values: number[], p: number): number {
 
 async function startHost(stores: PublishedStores, staticRoot: string, dir: string): Promise<UiHost> {
   return UiHost.start({
+    token: randomBytes(32).toString('base64url'),
     stores,
     uiRequests: new PageUiRequests(systemClock),
     clock: systemClock,
@@ -71,7 +73,7 @@ async function streamRun(dir: string, pieces: number, paceMs: number) {
         bytes += typeof frame.payload === 'string' ? Buffer.byteLength(frame.payload) : frame.payload.length;
       }),
     );
-    await page.goto(`${host.url}/`);
+    await page.goto(host.entryUrl);
     await page.waitForFunction(() => document.getElementById('text')?.textContent === '-1,');
     const before = messages;
     const bytesBefore = bytes;
@@ -147,7 +149,7 @@ async function firstLoadRun(dir: string) {
       page.on('requestfinished', (request) =>
         responses.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize)),
       );
-      await page.goto(`${host.url}/`);
+      await page.goto(host.entryUrl);
       await page.waitForSelector('[data-testid=home]');
       const drawn = await page.waitForFunction(() => {
         const mark = performance.getEntriesByName('verdalis-first-screen')[0];

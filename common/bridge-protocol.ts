@@ -114,13 +114,16 @@ export type ClientMessage =
       readonly stack: string | null;
     };
 
-/** Answer of GET /session: the per-process token the page must present. */
+/**
+ * Answer of GET /session for a page that holds the session cookie (401 for one that does not):
+ * which process it talks to. The token itself never leaves the core in any answer.
+ */
 export interface SessionInfo {
-  readonly token: string;
   readonly instanceId: string;
 }
 
-/** Header carrying the session token on uploads; media URLs carry it as the query parameter `token`. */
-export const sessionTokenHeader = 'x-verdalis-token';
-/** Header the page sends on GET /session so that no plain cross-site request can read it. */
+/**
+ * Header the page sends on GET /session and on uploads: no other origin can send it without a
+ * preflight, which is never granted.
+ */
 export const sessionRequestHeader = 'x-verdalis-session';

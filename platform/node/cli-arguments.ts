@@ -9,11 +9,14 @@ Options:
   --no-open        do not open the UI in the browser; its address is printed
   --ui-port N      port of the browser UI (default 8090)
   --ui-host H      interface the browser UI listens on (default 127.0.0.1)
+  --print-url      print the address of the running instance again, token and all;
+                   starts nothing
   -h, --help       show this help`;
 
 export type ParsedArguments =
   | { readonly kind: 'run'; readonly dataDir: string | undefined; readonly launch: LaunchOptions }
   | { readonly kind: 'help' }
+  | { readonly kind: 'printUrl'; readonly dataDir: string | undefined }
   | { readonly kind: 'error'; readonly message: string };
 
 /** Reads the command line; an option given on it wins over the environment. */
@@ -28,6 +31,7 @@ export function parseLaunchArguments(
   let openBrowser = true;
   let uiPort: number | undefined;
   let uiHost: string | undefined;
+  let printUrl = false;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index] ?? '';
     const equals = argument.startsWith('--') ? argument.indexOf('=') : -1;
@@ -49,6 +53,9 @@ export function parseLaunchArguments(
         return { kind: 'help' };
       case '--no-open':
         openBrowser = false;
+        break;
+      case '--print-url':
+        printUrl = true;
         break;
       case '--data-dir': {
         const value = takeValue();
@@ -81,6 +88,9 @@ export function parseLaunchArguments(
       default:
         return { kind: 'error', message: `unknown option "${argument}"` };
     }
+  }
+  if (printUrl) {
+    return { kind: 'printUrl', dataDir };
   }
   return {
     kind: 'run',

@@ -4,6 +4,8 @@ import { findStartupRefusal, type StartupRefusal } from '../../app/core/startup-
 import { BoxLockedError } from '../../app/services/box/box-lock.js';
 import { enterGuardedContext } from '../../app/startup/guarded-context.js';
 import { readInstanceAddress } from '../ui-host/instance-address.js';
+import { entryAddress, readUiToken } from '../ui-host/ui-token.js';
+import { resolvePlatformPaths } from './paths.js';
 import { parseLaunchArguments, usage } from './cli-arguments.js';
 import { createPlatform } from './create-platform.js';
 import { errorMessage } from '../../common/error-text.js';
@@ -22,11 +24,31 @@ async function refusalLine(refusal: StartupRefusal, documentsDir: string): Promi
   return refusal.message;
 }
 
+/** `--print-url`: the running instance's address with its token, read from the data directory. */
+async function printUrl(dataDir: string | undefined): Promise<number> {
+  const { documentsDir } = await resolvePlatformPaths({ dataDir });
+  const origin = await readInstanceAddress(documentsDir).catch(() => undefined);
+  const token = await readUiToken(documentsDir);
+  if (origin === undefined || token === undefined) {
+    process.stderr.write(
+      `Verdalis is not running on the data directory ${documentsDir}; start it with npm start\n`,
+    );
+    return 1;
+  }
+  process.stdout.write(`Verdalis is running at ${entryAddress(origin, token)}\n`);
+  return 0;
+}
+
 async function run(): Promise<number | undefined> {
+  // Whatever the app creates (record store, keys, reports, uploads) is for this user alone.
+  process.umask(0o077);
   const parsed = parseLaunchArguments(process.argv.slice(2), process.env);
   if (parsed.kind === 'help') {
     process.stdout.write(`${usage}\n`);
     return 0;
+  }
+  if (parsed.kind === 'printUrl') {
+    return printUrl(parsed.dataDir);
   }
   if (parsed.kind === 'error') {
     process.stderr.write(`verdalis: ${parsed.message}\n\n${usage}\n`);

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { lstat, mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PlatformPaths } from '../../app/core/platform.js';
@@ -88,8 +88,27 @@ export function parseUserDirsDownload(text: string, homeDir: string): string | u
 }
 
 /** Creates `dir` (owner-only) when missing. */
-async function ensurePrivateDir(dir: string): Promise<void> {
+/**
+ * Makes `dir` (and its missing parents) and keeps it for this user alone: an existing directory of
+ * ours that others may enter (`mkdir ~/verdalis-test` gives 0755) is narrowed to 0700; one that
+ * belongs to another account is left alone with a warning.
+ */
+async function ensurePrivateDir(dir: string, uid: number): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (uid < 0) {
+    // No owners to compare on this platform (Windows): the user's profile keeps it private.
+    return;
+  }
+  const stats = await lstat(dir);
+  if (stats.uid !== uid) {
+    console.warn(
+      `[Verdalis] Warning: the data directory ${dir} belongs to another account; it may read your chats, settings and keys`,
+    );
+    return;
+  }
+  if ((stats.mode & 0o077) !== 0) {
+    await chmod(dir, 0o700);
+  }
 }
 
 /**
@@ -126,11 +145,11 @@ export interface ResolvePathsOptions {
 export async function resolvePlatformPaths(options: ResolvePathsOptions = {}): Promise<PlatformPaths> {
   const environment = options.environment ?? currentPathEnvironment();
   const documentsDir = path.resolve(options.dataDir ?? defaultDataDir(environment));
-  await ensurePrivateDir(documentsDir);
+  await ensurePrivateDir(documentsDir, environment.uid);
   let temporaryDir = await privateSystemTempDir(environment).catch(() => undefined);
   if (temporaryDir === undefined) {
     temporaryDir = path.join(documentsDir, 'tmp');
-    await ensurePrivateDir(temporaryDir);
+    await ensurePrivateDir(temporaryDir, environment.uid);
   }
   return { documentsDir, temporaryDir, downloadsDir: defaultDownloadsDir(environment) };
 }

@@ -6,10 +6,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isAllowedHost } from './request-guard.js';
 import { loopbackRequest } from '../../tests/helpers/loopback-request.js';
 import { startHostFixture, TestPage, type HostFixture } from '../../tests/helpers/ui-host-fixture.js';
+import { sessionCookieName } from './session-cookie.js';
 import { safeUploadName } from './upload-endpoint.js';
 
 let fixture: HostFixture;
 let port: number;
+
+/** The Cookie header of a page that came in through the printed address. */
+async function sessionCookie(token?: string): Promise<string> {
+  return `${sessionCookieName(port)}=${token ?? (await fixture.token())}`;
+}
 
 beforeAll(async () => {
   fixture = await startHostFixture();
@@ -40,6 +46,40 @@ describe('host names', () => {
   });
 });
 
+describe('the way in', () => {
+  test('the printed address trades its token for an HttpOnly, SameSite=Strict cookie and leaves the address', async () => {
+    const token = await fixture.token();
+    const entry = await loopbackRequest(port, { path: `/chat?x=1&token=${token}` });
+    expect([entry.status, entry.headers.location]).toEqual([303, '/chat?x=1']);
+    expect(entry.headers['set-cookie']).toEqual([
+      `${sessionCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=2592000`,
+    ]);
+    expect(entry.text).not.toContain(token);
+
+    const wrong = await loopbackRequest(port, { path: `/?token=${'x'.repeat(token.length)}` });
+    expect([wrong.status, wrong.headers.location, wrong.headers['set-cookie']]).toEqual([
+      303,
+      '/',
+      undefined,
+    ]);
+    expect(fixture.warnings).toContain('[UiHost] Refused an entry with a wrong token');
+  });
+
+  test('/session says whether the page is in, and never carries the token', async () => {
+    const ask = (cookie?: string) =>
+      loopbackRequest(port, {
+        path: '/session',
+        headers: { 'x-verdalis-session': '1', ...(cookie ? { cookie } : {}) },
+      });
+    expect((await ask()).status).toBe(401);
+    expect((await ask(await sessionCookie('y'.repeat(43)))).status).toBe(401);
+    const inside = await ask(await sessionCookie());
+    expect(inside.status).toBe(200);
+    expect(Object.keys(JSON.parse(inside.text) as object)).toEqual(['instanceId']);
+    expect(inside.text).not.toContain(await fixture.token());
+  });
+});
+
 describe('refusals', () => {
   test('a DNS-rebinding host name gets no page, no session and no bridge', async () => {
     const headers = { host: `attacker.example:${port}` };
@@ -53,7 +93,7 @@ describe('refusals', () => {
     await expect(TestPage.connect(port, await fixture.token(), headers)).rejects.toThrow('HTTP 421');
   });
 
-  test('the session token is not handed to a cross-site request', async () => {
+  test('a cross-site request gets no session answer', async () => {
     expect((await loopbackRequest(port, { path: '/session' })).status).toBe(403);
     const crossSite = await loopbackRequest(port, {
       path: '/session',
@@ -81,43 +121,47 @@ describe('refusals', () => {
     expect(fixture.warnings.some((line) => line.includes('from another origin'))).toBe(true);
   });
 
-  test('uploads need the token and the page origin, and a too large one leaves no file', async () => {
-    const token = await fixture.token();
+  test('uploads need the session, the page header and the page origin, and a too large one leaves no file', async () => {
+    const cookie = await sessionCookie();
     const uploads = path.join(fixture.dir, 'tmp', 'uploads');
     const post = (headers: Record<string, string>, body: string) =>
       loopbackRequest(port, { path: '/upload?name=a.txt', method: 'POST', headers, body });
+    const page = { cookie, 'x-verdalis-session': '1' };
     expect((await post({}, 'data')).status).toBe(403);
-    expect((await post({ 'x-verdalis-token': 'wrong' }, 'data')).status).toBe(403);
-    expect(
-      (await post({ 'x-verdalis-token': token, origin: 'http://attacker.example' }, 'data')).status,
-    ).toBe(403);
-    expect((await post({ 'x-verdalis-token': token }, 'x'.repeat(1001))).status).toBe(413);
+    expect((await post({ ...page, cookie: await sessionCookie('wrong') }, 'data')).status).toBe(403);
+    expect((await post({ cookie }, 'data')).status).toBe(403);
+    expect((await post({ ...page, origin: `http://127.0.0.1:${port + 1}` }, 'data')).status).toBe(403);
+    expect((await post(page, 'x'.repeat(1001))).status).toBe(413);
     expect(existsSync(uploads) ? readdirSync(uploads) : []).toEqual([]);
   });
 
-  test('media needs the token and is served only from the application directories', async () => {
-    const token = await fixture.token();
+  test('media needs the session, not from another site or port, and is served only from the application directories', async () => {
+    const cookie = await sessionCookie();
     await mkdir(path.join(fixture.dir, 'tmp'), { recursive: true });
     await writeFile(path.join(fixture.dir, 'tmp', 'picture.png'), 'png-bytes');
     const inside = encodeURIComponent(path.join(fixture.dir, 'tmp', 'picture.png'));
     const outside = encodeURIComponent(path.join(fixture.dir, 'secret.txt'));
     const sneaky = encodeURIComponent(path.join(fixture.dir, 'tmp', '..', 'secret.txt'));
+    const media = (target: string, headers: Record<string, string> = {}) =>
+      loopbackRequest(port, { path: `/media?path=${target}`, headers: { cookie, ...headers } });
     expect((await loopbackRequest(port, { path: `/media?path=${inside}` })).status).toBe(403);
-    const ok = await loopbackRequest(port, { path: `/media?path=${inside}&token=${token}` });
+    const ok = await media(inside);
     expect([ok.status, ok.headers['content-type'], ok.text]).toEqual([200, 'image/png', 'png-bytes']);
-    expect((await loopbackRequest(port, { path: `/media?path=${outside}&token=${token}` })).status).toBe(404);
-    expect((await loopbackRequest(port, { path: `/media?path=${sneaky}&token=${token}` })).status).toBe(404);
+    expect((await media(inside, { 'sec-fetch-site': 'same-site' })).status).toBe(403);
+    expect((await media(inside, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect((await media(outside)).status).toBe(404);
+    expect((await media(sneaky)).status).toBe(404);
   });
 
   test('of the application directories only images and audio are served, never the key or store files', async () => {
-    const token = await fixture.token();
+    const cookie = await sessionCookie();
     await mkdir(path.join(fixture.dir, 'tmp'), { recursive: true });
     for (const name of ['secure_keys.key', 'settings.hive', 'report.json']) {
       await writeFile(path.join(fixture.dir, 'tmp', name), 'secret');
       const target = encodeURIComponent(path.join(fixture.dir, 'tmp', name));
-      expect((await loopbackRequest(port, { path: `/media?path=${target}&token=${token}` })).status).toBe(
-        404,
-      );
+      expect(
+        (await loopbackRequest(port, { path: `/media?path=${target}`, headers: { cookie } })).status,
+      ).toBe(404);
     }
   });
 
@@ -172,11 +216,11 @@ describe('serving', () => {
   });
 
   test('an upload lands in the temporary directory under a safe name', async () => {
-    const token = await fixture.token();
+    const cookie = await sessionCookie();
     const answer = await loopbackRequest(port, {
       path: `/upload?name=${encodeURIComponent('../../etc/pass wd.txt')}`,
       method: 'POST',
-      headers: { 'x-verdalis-token': token, origin: fixture.origin },
+      headers: { cookie, 'x-verdalis-session': '1', origin: fixture.origin },
       body: 'hello',
     });
     expect(answer.status).toBe(200);

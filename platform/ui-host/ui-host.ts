@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -9,14 +8,18 @@ import { BridgeHub } from './bridge-hub.js';
 import { BridgeSession } from './bridge-session.js';
 import { resolveMediaPath, sendImageBytes, sendMedia } from './media-endpoint.js';
 import type { PageUiRequests } from './page-ui-requests.js';
-import { sessionRequestHeader, sessionTokenHeader, type SessionInfo } from '../../common/bridge-protocol.js';
+import { sessionRequestHeader, type SessionInfo } from '../../common/bridge-protocol.js';
 import { isAllowedHost, isSameOrigin, tokensMatch, type HostPolicy } from './request-guard.js';
+import { cookieValue, sessionCookie, sessionCookieName } from './session-cookie.js';
 import { StaticFiles } from './static-files.js';
 import { receiveModelUpload, type ModelUploadTarget } from './model-upload-endpoint.js';
+import { entryAddress } from './ui-token.js';
 import { receiveUpload, sendJson, UploadTooLargeError } from './upload-endpoint.js';
 import { errorMessage } from '../../common/error-text.js';
 
 export interface UiHostOptions {
+  /** The UI token: the printed address carries it, the page's cookie holds it. */
+  readonly token: string;
   readonly stores: PublishedStores;
   readonly uiRequests: PageUiRequests;
   readonly clock: Clock;
@@ -76,11 +79,13 @@ function displayHost(host: string): string {
 }
 
 /**
- * The UI host: the built UI, GET /session (the page's token), the WebSocket bridge at /bridge,
- * POST /upload and GET /media. It owns its server, sockets and the bridge hub.
+ * The UI host: the built UI, the entry through the printed address (its token traded for the
+ * session cookie), GET /session (whether the page is in), the WebSocket bridge at /bridge, POST
+ * /upload and GET /media. No answer carries the token. It owns its server, sockets and the hub.
  */
 export class UiHost {
-  private readonly token = randomBytes(32).toString('base64url');
+  private readonly token: string;
+  private cookieName = '';
   private readonly hub: BridgeHub;
   private readonly files: StaticFiles;
   private readonly sockets = new Set<Socket>();
@@ -93,6 +98,7 @@ export class UiHost {
     private readonly options: UiHostOptions,
     private readonly server: Server,
   ) {
+    this.token = options.token;
     this.hub = new BridgeHub(options.stores, options.clock);
     this.files = new StaticFiles(options.staticRoot);
     const maxMessageBytes = options.maxMessageBytes ?? 256 * 1024;
@@ -144,6 +150,7 @@ export class UiHost {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 8090);
     host.policy = { port, extraHostName: isIP(bindHost) === 0 ? bindHost : undefined };
+    host.cookieName = sessionCookieName(port);
     options.uiRequests.attach({
       pageIds: () => host.hub.pages().map((page) => page.id),
       sendTo: (id, message) => {
@@ -161,8 +168,14 @@ export class UiHost {
     return this.policy.port;
   }
 
+  /** The UI's origin, without the token: safe to log. */
   get url(): string {
     return `http://${displayHost(this.options.host ?? '127.0.0.1')}:${this.policy.port}`;
+  }
+
+  /** The address that lets a browser in. A secret: printed for the owner, never logged. */
+  get entryUrl(): string {
+    return entryAddress(this.url, this.token);
   }
 
   get pageCount(): number {
@@ -198,6 +211,10 @@ export class UiHost {
     }
     const url = new URL(request.url ?? '/', 'http://placeholder');
     const method = request.method ?? 'GET';
+    if (url.searchParams.has('token') && (method === 'GET' || method === 'HEAD')) {
+      this.enter(request, response, url);
+      return;
+    }
     if (url.pathname === '/session') {
       this.session(request, response);
       return;
@@ -238,6 +255,29 @@ export class UiHost {
     return site === undefined || site === 'same-origin' || site === 'none';
   }
 
+  private hasSession(request: IncomingMessage): boolean {
+    return tokensMatch(cookieValue(request.headers.cookie, this.cookieName), this.token);
+  }
+
+  /**
+   * The printed address: its token is traded for the session cookie, and the answer sends the
+   * browser on to the same address without it, so it leaves the address bar and the history.
+   */
+  private enter(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    if (tokensMatch(url.searchParams.get('token'), this.token)) {
+      response.setHeader('Set-Cookie', sessionCookie(this.cookieName, this.token));
+    } else {
+      // The page then says how to get in.
+      this.options.stores.warn('[UiHost] Refused an entry with a wrong token');
+    }
+    url.searchParams.delete('token');
+    response.statusCode = 303;
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Location', `${url.pathname}${url.search}`);
+    response.end();
+  }
+
+  /** Whether the page is in: 401 until it has come through the printed address. */
   private session(request: IncomingMessage, response: ServerResponse): void {
     if (
       request.method !== 'GET' ||
@@ -248,7 +288,11 @@ export class UiHost {
       return;
     }
     response.setHeader('Cache-Control', 'no-store');
-    sendJson(response, 200, { token: this.token, instanceId: this.hub.instanceId } satisfies SessionInfo);
+    if (!this.hasSession(request)) {
+      refuse(response, 401, 'Unauthorized');
+      return;
+    }
+    sendJson(response, 200, { instanceId: this.hub.instanceId } satisfies SessionInfo);
   }
 
   /** A POST from our page with the session token; otherwise answered with a refusal here. */
@@ -258,10 +302,11 @@ export class UiHost {
       request.resume();
       return false;
     }
-    const headerToken = request.headers[sessionTokenHeader];
+    // The custom header needs a preflight from any other origin, which is never granted.
     if (
       !this.isFromOurPage(request) ||
-      !tokensMatch(typeof headerToken === 'string' ? headerToken : undefined, this.token)
+      request.headers[sessionRequestHeader] !== '1' ||
+      !this.hasSession(request)
     ) {
       this.options.stores.warn('[UiHost] Refused an upload without a valid session');
       refuse(response, 403, 'Forbidden');
@@ -300,7 +345,10 @@ export class UiHost {
       refuse(response, 405, 'Method not allowed');
       return;
     }
-    if (!tokensMatch(url.searchParams.get('token'), this.token)) {
+    // Another port of this host is the same site, so the cookie alone does not show where the
+    // request comes from.
+    const site = request.headers['sec-fetch-site'];
+    if (!this.hasSession(request) || site === 'cross-site' || site === 'same-site') {
       refuse(response, 403, 'Forbidden');
       return;
     }
@@ -336,7 +384,7 @@ export class UiHost {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    if (!tokensMatch(url.searchParams.get('token'), this.token)) {
+    if (!this.hasSession(request)) {
       this.options.stores.warn('[UiHost] Refused a page connection without a valid session');
       refuseUpgrade(socket, 401, 'Unauthorized');
       return;

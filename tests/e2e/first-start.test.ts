@@ -14,7 +14,7 @@ describe.skipIf(skipBrowserTests)('what a first start shows', () => {
   beforeAll(async () => {
     app = await AppProcess.start();
     browser = await launchBrowser();
-    bridge = await connectBridge(app.port);
+    bridge = await connectBridge(app);
     // One warning and one error beside the start-up lines, for the log screen's colours.
     bridge.page.send('not json');
     bridge.page.send({ type: 'clientError', source: 'boundary', message: 'a page error', stack: 'at x' });
@@ -28,6 +28,7 @@ describe.skipIf(skipBrowserTests)('what a first start shows', () => {
 
   async function newPage(context: BrowserContext, name: string): Promise<Page> {
     const page = await context.newPage();
+    await app.enter(page);
     screenshotOnFailure(page, name);
     return page;
   }
@@ -98,6 +99,7 @@ describe.skipIf(skipBrowserTests)('what a first start shows', () => {
     ['/task', 'Verdalis — Tasks'],
   ])('the title of %s is %j', async (route, title) => {
     const page = await browser.newPage();
+    await app.enter(page);
     try {
       await page.goto(app.url + route);
       await page.waitForSelector('.app-bar');

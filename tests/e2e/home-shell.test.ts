@@ -13,7 +13,7 @@ describe.skipIf(skipBrowserTests)('the home shell in a browser', () => {
   beforeAll(async () => {
     app = await AppProcess.start();
     browser = await launchBrowser();
-    bridge = await connectBridge(app.port);
+    bridge = await connectBridge(app);
   });
 
   afterAll(async () => {
@@ -24,6 +24,7 @@ describe.skipIf(skipBrowserTests)('the home shell in a browser', () => {
 
   async function openHome(width: number, height = 800, name = `home-${width}`): Promise<Page> {
     const page = await browser.newPage({ viewport: { width, height } });
+    await app.enter(page);
     screenshotOnFailure(page, name);
     await page.goto(app.url);
     await page.waitForSelector('[data-testid=home]');
@@ -103,6 +104,7 @@ describe.skipIf(skipBrowserTests)('the home shell in a browser', () => {
   ])('at 360 × 800 nothing on %s overflows the window (font scale %f)', async (route, scale) => {
     await bridge.call('settings.setFontScale', scale);
     const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await app.enter(page);
     screenshotOnFailure(page, `phone-${route}-${scale}`);
     await page.goto(app.url + route);
     await page.waitForSelector('.app-bar');

@@ -17,7 +17,7 @@ describe.skipIf(skipBrowserTests)('the log screen in a browser', () => {
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 420, height: 900 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-    bridge = await connectBridge(app.port);
+    bridge = await connectBridge(app);
     // One warning (a refused message) and one error (a page's UI error) beside the start-up lines.
     bridge.page.send('<b>not json</b>');
     bridge.page.send({
@@ -27,6 +27,7 @@ describe.skipIf(skipBrowserTests)('the log screen in a browser', () => {
       stack: null,
     });
     page = await context.newPage();
+    await app.enter(page);
     await page.goto(`${app.url}/logs`);
     await page.getByText('<img src=x onerror=alert(1)>', { exact: true }).waitFor();
   });

@@ -20,6 +20,7 @@ describe.skipIf(skipBrowserTests)('reconnecting', () => {
 
   test('an open page says when the process is gone, reconnects when it is back, and keeps its tab', async () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    await app.enter(page);
     screenshotOnFailure(page, 'reconnect');
     await page.goto(app.url);
     await page.waitForSelector('[data-testid=home]');

@@ -67,6 +67,7 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     await app.launch();
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    await app.enter(page);
     await page.goto(`${app.url}/task`);
     await page.getByText('No Tasks Yet').waitFor();
   });

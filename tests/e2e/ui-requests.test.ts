@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ describe.skipIf(skipBrowserTests)("the core's dialogs, snack bars and clipboard 
     dir = await mkdtemp(path.join(os.tmpdir(), 'verdalis-ui-requests-'));
     uiRequests = new PageUiRequests(systemClock);
     host = await UiHost.start({
+      token: randomBytes(32).toString('base64url'),
       stores: new BridgeStores(),
       uiRequests,
       clock: systemClock,
@@ -44,7 +46,7 @@ describe.skipIf(skipBrowserTests)("the core's dialogs, snack bars and clipboard 
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
     const page = await context.newPage();
     screenshotOnFailure(page, name);
-    await page.goto(host.url);
+    await page.goto(host.entryUrl);
     await page.waitForSelector('[data-testid=home]');
     return page;
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,8 @@ import type { StoreSchemaMap, StoreSchemas } from '../../common/store-schemas.js
 import { systemClock } from '../../app/core/clock.js';
 import { PageUiRequests } from '../../platform/ui-host/page-ui-requests.js';
 import type { ClientMessage, ServerMessage } from '../../common/bridge-protocol.js';
+import { sessionCookieName } from '../../platform/ui-host/session-cookie.js';
 import { UiHost } from '../../platform/ui-host/ui-host.js';
-import { loopbackRequest } from './loopback-request.js';
 
 /** A UI host on a free loopback port over temp directories, with a small built UI of its own. */
 export interface HostFixture {
@@ -36,7 +37,9 @@ export async function startHostFixture<S extends StoreSchemaMap = StoreSchemas>(
   stores.setDiagnostics({ warning: (message) => warnings.push(message) });
   declare(stores);
   const uiRequests = new PageUiRequests(systemClock);
+  const token = randomBytes(32).toString('base64url');
   const host = await UiHost.start({
+    token,
     stores,
     uiRequests,
     clock: systemClock,
@@ -55,12 +58,8 @@ export async function startHostFixture<S extends StoreSchemaMap = StoreSchemas>(
     dir,
     warnings,
     origin,
-    async token() {
-      const response = await loopbackRequest(host.port, {
-        path: '/session',
-        headers: { 'x-verdalis-session': '1' },
-      });
-      return (JSON.parse(response.text) as { token: string }).token;
+    token() {
+      return Promise.resolve(token);
     },
     async close() {
       await host.close();
@@ -83,9 +82,14 @@ export class TestPage {
     });
   }
 
+  /** Connects as a page that came in through the printed address: it holds the session cookie. */
   static connect(port: number, token: string, headers: Record<string, string> = {}): Promise<TestPage> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${encodeURIComponent(token)}`, {
-      headers: { origin: `http://127.0.0.1:${port}`, ...headers },
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+      headers: {
+        origin: `http://127.0.0.1:${port}`,
+        cookie: `${sessionCookieName(port)}=${token}`,
+        ...headers,
+      },
     });
     const page = new TestPage(socket);
     return new Promise((resolve, reject) => {

@@ -4,7 +4,6 @@ import {
   type ClientErrorSource,
   type ClientMessage,
   type ServerMessage,
-  type SessionInfo,
   type UiRequestWire,
   type WireValue,
 } from '../../common/bridge-protocol.js';
@@ -13,8 +12,11 @@ import type { UiRequestsState } from './ui-requests-state.js';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
 
-/** Why the page cannot reach the core: nothing answers, or the core turned the page away. */
-export type ConnectionFailure = 'unreachable' | 'refused';
+/**
+ * Why the page cannot reach the core: nothing answers, the page has not come in through the
+ * printed address, or the core turned the page away.
+ */
+export type ConnectionFailure = 'unreachable' | 'noToken' | 'refused';
 
 /** An outage shorter than this (a restart) shows only as reconnecting; a longer one says why. */
 export const failureNoticeMs = 3000;
@@ -37,9 +39,10 @@ export class BridgeCallError extends Error {
 }
 
 /**
- * The page's one WebSocket to the UI host. It fetches the session token, connects, and on every
- * drop (network or a restarted process) fetches a fresh token and reconnects; each connection
- * starts with a full snapshot, so the mirror never carries stale state across.
+ * The page's one WebSocket to the UI host. It asks whether it is in (the session cookie, which it
+ * cannot read, goes with every request), connects, and on every drop (network or a restarted
+ * process) asks again and reconnects; each connection starts with a full snapshot, so the mirror
+ * never carries stale state across.
  */
 export class BridgeConnection {
   private socket: WebSocket | undefined;
@@ -53,7 +56,6 @@ export class BridgeConnection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private instanceId: string | undefined;
   private stopped = false;
-  private token: string | undefined;
   private failureValue: ConnectionFailure | undefined;
   private lastFailure: ConnectionFailure = 'unreachable';
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,11 +67,6 @@ export class BridgeConnection {
 
   get status(): ConnectionStatus {
     return this.statusValue;
-  }
-
-  /** The session token of the current process, for uploads and media URLs; undefined before connecting. */
-  get sessionToken(): string | undefined {
-    return this.token;
   }
 
   /** Set once the page has failed to reach the core for {@link failureNoticeMs}; it keeps trying. */
@@ -140,9 +137,19 @@ export class BridgeConnection {
     }
   }
 
-  /** Called on every failed attempt: the failure shows once the outage has lasted long enough. */
-  private failed(kind: ConnectionFailure): void {
+  /**
+   * Called on every failed attempt: the failure shows once the outage has lasted long enough, or
+   * at once when waiting cannot help.
+   */
+  private failed(kind: ConnectionFailure, showNow = false): void {
     this.lastFailure = kind;
+    if (showNow && this.failureValue !== kind) {
+      clearTimeout(this.noticeTimer);
+      this.noticeTimer = undefined;
+      this.failureValue = kind;
+      this.notifyStatus();
+      return;
+    }
     if (this.failureValue !== undefined) {
       if (this.failureValue !== kind) {
         this.failureValue = kind;
@@ -167,12 +174,17 @@ export class BridgeConnection {
     if (this.stopped) {
       return;
     }
-    let session: SessionInfo;
     try {
       const response = await fetch('/session', {
         headers: { [sessionRequestHeader]: '1' },
         cache: 'no-store',
       });
+      if (response.status === 401) {
+        // Nothing to wait for: only the printed address lets this page in.
+        this.failed('noToken', true);
+        this.retry();
+        return;
+      }
       if (!response.ok) {
         // Served by something, but not a session for this page (another program on the port,
         // or a request the core refuses).
@@ -180,8 +192,6 @@ export class BridgeConnection {
         this.retry();
         return;
       }
-      session = (await response.json()) as SessionInfo;
-      this.token = session.token;
     } catch {
       // The process is not reachable yet (restarting, or stopped); try again shortly.
       this.failed('unreachable');
@@ -189,7 +199,7 @@ export class BridgeConnection {
       return;
     }
     const socket = new WebSocket(
-      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?token=${encodeURIComponent(session.token)}`,
+      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`,
     );
     this.socket = socket;
     socket.onmessage = (event: MessageEvent<unknown>) => {

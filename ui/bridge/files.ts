@@ -1,5 +1,4 @@
-import { sessionTokenHeader } from '../../common/bridge-protocol.js';
-import { connection } from './bridge.js';
+import { sessionRequestHeader } from '../../common/bridge-protocol.js';
 
 /** Where an uploaded file now is in the core, to hand to a controller operation. */
 export interface UploadedFile {
@@ -8,15 +7,11 @@ export interface UploadedFile {
   readonly size: number;
 }
 
-/** Streams a picked file to the core's temporary directory. */
+/** Streams a picked file to the core's temporary directory; the session cookie goes with it. */
 export async function uploadFile(file: File): Promise<UploadedFile> {
-  const token = connection.sessionToken;
-  if (token === undefined) {
-    throw new Error('Not connected');
-  }
   const response = await fetch(`/upload?name=${encodeURIComponent(file.name)}`, {
     method: 'POST',
-    headers: { [sessionTokenHeader]: token, 'Content-Type': 'application/octet-stream' },
+    headers: { [sessionRequestHeader]: '1', 'Content-Type': 'application/octet-stream' },
     body: file,
   });
   if (!response.ok) {
@@ -29,5 +24,5 @@ export async function uploadFile(file: File): Promise<UploadedFile> {
 
 /** A URL the page may show an image or play audio from: a file inside the application's directories. */
 export function mediaUrl(path: string): string {
-  return `/media?path=${encodeURIComponent(path)}&token=${encodeURIComponent(connection.sessionToken ?? '')}`;
+  return `/media?path=${encodeURIComponent(path)}`;
 }

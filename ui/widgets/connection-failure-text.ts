@@ -14,6 +14,12 @@ export function connectionFailureText(failure: ConnectionFailure): FailureText {
         headline: 'Verdalis is not running — start it with npm start',
         detail: 'This page connects by itself as soon as it is running.',
       };
+    case 'noToken':
+      return {
+        headline: 'Open Verdalis through the address it printed when it started',
+        detail:
+          'It looks like http://127.0.0.1:8090/?token=… — to print it again, run: npm start -- --print-url',
+      };
     case 'refused':
       return {
         headline: 'Verdalis did not accept this page — open the address it printed when it started',

@@ -62,7 +62,7 @@ export async function settleLeftovers(paths: BoxPaths, log: (line: string) => vo
     log('Restoring compacted file.');
     await fs.rename(paths.compaction, paths.box);
   } else {
-    await (await fs.open(paths.box, 'a')).close();
+    await (await fs.open(paths.box, 'a', privateFileMode)).close();
   }
   await syncDirectory(path.dirname(paths.box));
 }
@@ -71,6 +71,9 @@ export async function settleLeftovers(paths: BoxPaths, log: (line: string) => vo
  * Where the system has O_DSYNC, every write is synced as part of the write itself: one round trip
  * through the I/O pool per batch instead of a write and an fdatasync.
  */
+/** Store files hold chats and settings: readable and writable by this account alone. */
+const privateFileMode = 0o600;
+
 function openFlags(): number | 'r+' {
   const { O_RDWR, O_DSYNC } = fs.constants;
   return typeof O_DSYNC === 'number' && O_DSYNC !== 0 ? O_RDWR | O_DSYNC : 'r+';
@@ -94,7 +97,11 @@ export class BoxFile {
     const flags = durable ? openFlags() : 'r+';
     const handle = await fs.open(filePath, flags);
     try {
-      const { size } = await handle.stat();
+      const { size, mode } = await handle.stat();
+      // A file made by an older build, or copied in, may be readable by other accounts.
+      if ((mode & 0o077) !== 0) {
+        await handle.chmod(privateFileMode);
+      }
       return new BoxFile(handle, filePath, size, flags !== 'r+');
     } catch (error) {
       await handle.close();
@@ -214,7 +221,7 @@ export class BoxFile {
   }
 
   private async copyFrames(frames: readonly FrameLocation[], target: string): Promise<number[]> {
-    const output = await fs.open(target, 'w');
+    const output = await fs.open(target, 'w', privateFileMode);
     const offsets: number[] = [];
     const buffer = Buffer.allocUnsafe(COPY_BUFFER_SIZE);
     let filled = 0;

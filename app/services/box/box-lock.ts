@@ -76,7 +76,7 @@ export interface BoxLock {
 }
 
 function acquireFlock(lockPath: string, flock: FlockBinding): BoxLock {
-  const fd = fs.openSync(lockPath, 'a');
+  const fd = fs.openSync(lockPath, 'a', 0o600);
   if (flock.flock(fd, LOCK_EX | LOCK_NB) !== 0) {
     const errno = flock.errno();
     fs.closeSync(fd);
@@ -110,7 +110,7 @@ function processAlive(pid: number): boolean {
 export function acquirePidLock(lockPath: string): BoxLock {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const fd = fs.openSync(lockPath, 'wx');
+      const fd = fs.openSync(lockPath, 'wx', 0o600);
       fs.writeSync(fd, String(process.pid));
       fs.closeSync(fd);
       let held = true;

@@ -206,3 +206,28 @@ describe('opening', () => {
     await second.close();
   });
 });
+
+describe('file modes', () => {
+  test('store files are made 0600 whatever the umask, also after a compaction; a wider one is narrowed', async () => {
+    const dir = fixture.tempDir();
+    const previous = process.umask(0o022);
+    try {
+      const box = await fixture.open('Private', dir);
+      await box.put('a', 'x'.repeat(100));
+      await box.put('a', 'y');
+      await box.compact();
+      const modes = fs
+        .readdirSync(dir)
+        .map((name) => [name, fs.statSync(path.join(dir, name)).mode & 0o777] as const);
+      expect(modes.length).toBeGreaterThan(0);
+      expect(modes.filter(([, mode]) => mode !== 0o600)).toEqual([]);
+      await box.close();
+      const file = path.join(dir, 'private.hive');
+      fs.chmodSync(file, 0o644);
+      await (await fixture.open('Private', dir)).close();
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -25,6 +26,8 @@ export function freePort(): Promise<number> {
 export class AppProcess {
   private child: ChildProcess | undefined;
   output = '';
+  /** The address the app printed, token and all: the way in for a browser. */
+  entryUrl = '';
 
   private constructor(
     readonly dataDir: string,
@@ -43,6 +46,16 @@ export class AppProcess {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The UI token, as the printed address carries it. */
+  get token(): string {
+    return new URL(this.entryUrl).searchParams.get('token') ?? '';
+  }
+
+  /** Opens the printed address in `page`, as a user does; its browser context is then let in. */
+  async enter(page: Page): Promise<void> {
+    await page.goto(this.entryUrl);
   }
 
   /** Starts the process and waits for its "running at" line. */
@@ -71,7 +84,11 @@ export class AppProcess {
       const timer = setTimeout(() => reject(new Error(`The app did not start:\n${this.output}`)), 30_000);
       const onData = (chunk: Buffer): void => {
         this.output += chunk.toString('utf8');
-        if (this.output.includes(`Verdalis is running at ${this.url}`)) {
+        const printed = new RegExp(
+          `Verdalis is running at (${this.url.replace(/[.]/g, '\\.')}/\\?token=[A-Za-z0-9_-]+)\\n`,
+        ).exec(this.output);
+        if (printed?.[1]) {
+          this.entryUrl = printed[1];
           clearTimeout(timer);
           resolve();
         }

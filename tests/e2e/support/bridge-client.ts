@@ -1,13 +1,12 @@
 import { TestPage } from '../../helpers/ui-host-fixture.js';
 import type { MethodArgs, MethodName, MethodResult } from '../../../common/store-schemas.js';
 
-/** A second bridge client, as another page would be, driving the running app from the test. */
-export async function connectBridge(port: number): Promise<BridgeClient> {
-  const response = await fetch(`http://127.0.0.1:${port}/session`, {
-    headers: { 'x-verdalis-session': '1' },
-  });
-  const { token } = (await response.json()) as { token: string };
-  const page = await TestPage.connect(port, token);
+/**
+ * A second bridge client, as another page would be, driving the running app from the test; it
+ * holds the session cookie that the printed address's token gives.
+ */
+export async function connectBridge(app: { port: number; token: string }): Promise<BridgeClient> {
+  const page = await TestPage.connect(app.port, app.token);
   return new BridgeClient(page);
 }
 
