@@ -62,7 +62,7 @@ describe('the UI token, given out at launch only', () => {
     }
   });
 
-  test('the token is not in the log the app keeps', async () => {
+  test('the token is not in the log the app keeps', () => {
     const logged = app.output.split('\n').filter((line) => !line.startsWith('Verdalis is running at'));
     expect(logged.join('\n')).toContain(`Serving the browser UI at ${app.url}`);
     expect(logged.join('\n')).not.toContain(app.token);
