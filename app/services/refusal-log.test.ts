@@ -21,7 +21,7 @@ describe('RefusalLog', () => {
     vi.advanceTimersByTime(1_000);
     expect(logged).toEqual([
       'Refused an upload',
-      '5000 requests refused in the last minute; the latest: Refused a page connection 4999',
+      '5000 warnings about page requests in the last minute; the latest: Refused a page connection 4999',
     ]);
 
     vi.advanceTimersByTime(10 * 60_000);

@@ -54,7 +54,7 @@ export class RefusalLog {
     const message =
       count === 1
         ? latest.message
-        : `${count} requests refused in the last minute; the latest: ${latest.message}`;
+        : `${count} warnings about page requests in the last minute; the latest: ${latest.message}`;
     this.sink.refusalWarning(message, latest.details);
   }
 

@@ -1,3 +1,4 @@
+import { callingPage } from './calling-page.js';
 import type { WebSocket } from 'ws';
 import { BridgeArgumentError } from '../../app/core/bridge-arguments.js';
 import type { PublishedStores } from '../../app/core/bridge-stores.js';
@@ -55,6 +56,7 @@ export class BridgeSession implements PageClient {
       this.stores.warn(`[UiHost] Page connection ${this.id} failed`, error.message);
     });
     this.hub.addClient(this);
+    this.uiRequests.pageActive(this.id);
   }
 
   sendText(text: string): void {
@@ -121,8 +123,9 @@ export class BridgeSession implements PageClient {
       this.send({ type: 'result', id, ok: false, error: 'Unknown operation' });
       return;
     }
+    this.uiRequests.pageActive(this.id);
     try {
-      const value = await this.stores.call(method, args);
+      const value = await callingPage.run(this.id, () => this.stores.call(method, args));
       this.send({ type: 'result', id, ok: true, value: toWireValue(value) });
     } catch (error) {
       const text = errorMessage(error);

@@ -28,7 +28,12 @@ type DemoSchemas = {
       items: readonly { name: string }[];
       tags: Readonly<Record<string, number>>;
     };
-    operations: { add(a: number, b: number): number; fail(): void; rename(name: string): void };
+    operations: {
+      add(a: number, b: number): number;
+      fail(): void;
+      rename(name: string): void;
+      copy(text: string): void;
+    };
   };
 };
 
@@ -53,6 +58,14 @@ async function start(): Promise<HostFixture> {
           params: [stringParam('name', { maxLength: 10 })],
           run: (name) => {
             items.set(0, { name });
+          },
+        },
+        // Copies after a pause, as an operation that reads a key first would.
+        copy: {
+          params: [stringParam('text', { maxLength: 100 })],
+          run: async (copied) => {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            await fixture!.uiRequests.setClipboard(copied);
           },
         },
       },
@@ -218,23 +231,38 @@ describe('dialogs and the clipboard', () => {
     await expect(host.uiRequests.setClipboard('x')).rejects.toThrow('No page');
   });
 
-  test('the first answer wins and the other page closes the dialog', async () => {
+  test('a dialog no call caused goes to the page that acted last, alone, and is answered once', async () => {
     const host = await start();
     const first = await open(host);
     const second = await open(host);
+    first.send({ type: 'call', id: 1, method: 'demo.add', args: [1, 1] });
+    await first.next(isResult(1));
     const answer = host.uiRequests.showDialog(dialog);
     const shown = await first.next(isType('request'));
     expect(shown.request.kind).toBe('dialog');
     const requestId = shown.request.kind === 'dialog' ? shown.request.requestId : -1;
+    second.send({ type: 'dialogResult', requestId, choice: 'yes' });
+    await second.next(isType('refused'));
     first.send({ type: 'dialogResult', requestId, choice: 'nope' });
     await first.next(isType('refused'));
     first.send({ type: 'dialogResult', requestId, choice: 'yes' });
     expect(await answer).toBe('yes');
-    const closed = await second.next(
-      (message): message is ServerMessage =>
-        message.type === 'request' && message.request.kind === 'dialogClose',
-    );
-    expect(closed).toBeDefined();
+    expect(second.messages.filter((message) => message.type === 'request')).toEqual([]);
+  });
+
+  test('a clipboard write a call causes goes to the calling page only, also after an await', async () => {
+    const host = await start();
+    const caller = await open(host);
+    const other = await open(host);
+    caller.send({ type: 'call', id: 1, method: 'demo.copy', args: ['the server key'] });
+    const request = await caller.next(isType('request'));
+    expect(request.request).toMatchObject({ kind: 'clipboard', text: 'the server key' });
+    const requestId = request.request.kind === 'clipboard' ? request.request.requestId : -1;
+    other.send({ type: 'clipboardResult', requestId, ok: true });
+    await other.next(isType('refused'));
+    caller.send({ type: 'clipboardResult', requestId, ok: true });
+    expect(await caller.next(isResult(1))).toMatchObject({ ok: true });
+    expect(JSON.stringify(other.messages)).not.toContain('the server key');
   });
 
   test('a page that disconnects mid-dialog counts as dismissing it; other pages are unaffected', async () => {

@@ -6,6 +6,7 @@ import type {
   UiRequests,
 } from '../../app/core/ui-requests.js';
 import type { ServerMessage } from '../../common/bridge-protocol.js';
+import { callingPage } from './calling-page.js';
 
 /** How the requests reach the pages; the bridge hub provides it once the UI host runs. */
 export interface PageSender {
@@ -32,15 +33,19 @@ interface ClipboardWrite {
 const clipboardTimeoutMs = 10_000;
 
 /**
- * The core's snack bars, dialogs, clipboard and notifications for the connected pages. A dialog goes
- * to every page; the first answer wins and the others close it. It resolves as dismissed (null) when
- * no page is connected or when every page it was shown on goes away.
+ * The core's snack bars, dialogs, clipboard and notifications for the connected pages. A dialog,
+ * a clipboard write or a snack bar that a page's call caused goes to that page alone (a copied key
+ * must not reach another page); one that no call caused (an offer at start) goes to one page, the
+ * one that acted last. A dialog resolves as dismissed (null) when no page is connected or when the
+ * page it was shown on goes away.
  */
 export class PageUiRequests implements UiRequests {
   private sender: PageSender | undefined;
   private nextRequestId = 1;
   private readonly dialogs = new Map<number, OpenDialog>();
   private readonly clipboardWrites = new Map<number, ClipboardWrite>();
+  /** Pages in the order they last called or connected; the last one is the most recent. */
+  private recentPages: number[] = [];
 
   constructor(private readonly clock: Clock) {}
 
@@ -57,12 +62,32 @@ export class PageUiRequests implements UiRequests {
     }
   }
 
+  /** A page called an operation or connected: it is the one that acted last. */
+  pageActive(pageId: number): void {
+    this.recentPages = [...this.recentPages.filter((id) => id !== pageId), pageId];
+  }
+
+  /**
+   * Where a request goes: the calling page while it is connected; with no caller, the page that
+   * acted last. Undefined when the caller has gone or no page is connected.
+   */
+  private targetPage(): number | undefined {
+    const pages = this.pageIds();
+    const caller = callingPage.getStore();
+    if (caller !== undefined) {
+      return pages.includes(caller) ? caller : undefined;
+    }
+    const recent = [...this.recentPages].reverse().find((id) => pages.includes(id));
+    return recent ?? pages.at(-1);
+  }
+
   showSnackbar(request: SnackbarRequest): void {
-    if (this.pageIds().length === 0) {
+    const caller = callingPage.getStore();
+    if (this.pageIds().length === 0 || (caller !== undefined && this.targetPage() === undefined)) {
       console.log(`[UI] ${request.title}: ${request.message}`);
       return;
     }
-    this.sender?.broadcast({
+    const message: ServerMessage = {
       type: 'request',
       request: {
         kind: 'snackbar',
@@ -71,23 +96,30 @@ export class PageUiRequests implements UiRequests {
         durationMs: request.durationMs ?? 3000,
         tone: request.tone ?? 'info',
       },
-    });
+    };
+    // What no page asked for is news for every page; an answer to a call is for its page.
+    const target = caller === undefined ? undefined : this.targetPage();
+    if (target === undefined) {
+      this.sender?.broadcast(message);
+    } else {
+      this.sender?.sendTo(target, message);
+    }
   }
 
   showDialog(request: DialogRequest): Promise<string | null> {
-    const pages = this.pageIds();
-    if (!this.sender || pages.length === 0) {
+    const target = this.targetPage();
+    if (!this.sender || target === undefined) {
       return Promise.resolve(null);
     }
     const requestId = this.nextRequestId++;
     const result = new Promise<string | null>((resolve) => {
       this.dialogs.set(requestId, {
         actionIds: new Set(request.actions.map((action) => action.id)),
-        shownTo: new Set(pages),
+        shownTo: new Set([target]),
         resolve,
       });
     });
-    this.sender.broadcast({
+    this.sender.sendTo(target, {
       type: 'request',
       request: {
         kind: 'dialog',
@@ -103,20 +135,20 @@ export class PageUiRequests implements UiRequests {
   }
 
   setClipboard(text: string): Promise<void> {
-    const pages = this.pageIds();
-    if (!this.sender || pages.length === 0) {
+    const target = this.targetPage();
+    if (!this.sender || target === undefined) {
       return Promise.reject(new Error('No page is connected to write the clipboard'));
     }
     const requestId = this.nextRequestId++;
     const result = new Promise<void>((resolve, reject) => {
-      const write: ClipboardWrite = { waitingFor: new Set(pages), resolve, reject, timer: undefined };
+      const write: ClipboardWrite = { waitingFor: new Set([target]), resolve, reject, timer: undefined };
       write.timer = this.clock.setTimeout(
         () => this.settleClipboard(requestId, new Error('The clipboard write was not confirmed')),
         clipboardTimeoutMs,
       );
       this.clipboardWrites.set(requestId, write);
     });
-    this.sender.broadcast({ type: 'request', request: { kind: 'clipboard', requestId, text } });
+    this.sender.sendTo(target, { type: 'request', request: { kind: 'clipboard', requestId, text } });
     return result;
   }
 
@@ -169,6 +201,7 @@ export class PageUiRequests implements UiRequests {
 
   /** A page went away: dialogs shown only there count as dismissed. */
   pageLeft(pageId: number): void {
+    this.recentPages = this.recentPages.filter((id) => id !== pageId);
     for (const [requestId, dialog] of [...this.dialogs]) {
       if (dialog.shownTo.delete(pageId) && dialog.shownTo.size === 0) {
         this.settleDialog(requestId, null);
