@@ -80,7 +80,7 @@ function locate(bytes: Uint8Array, name: string): EntryLocation | undefined {
 /**
  * One entry of a ZIP archive, inflated in small steps so that a ZIP bomb is stopped as soon as its
  * output passes `maxBytes` (the sizes an archive declares are not trusted). `onChunk` sees the
- * output as it grows and may return true to stop early. Undefined when the entry is absent.
+ * output as it grows and may return true to stop early. False when the entry is absent.
  */
 export function readZipEntry(
   bytes: Uint8Array,
