@@ -332,7 +332,12 @@ export class DownloadJob {
    * written out before it rejects, so a resume continues from everything that arrived.
    */
   private pump(response: IncomingMessage, append: boolean, onChunk: (chunk: Buffer) => void): Promise<void> {
-    const out = createWriteStream(this.partial.dataPath, { flags: append ? 'a' : 'w', mode: 0o600 });
+    // A deep write buffer keeps the socket read while the disk writes, bounded at a few MiB.
+    const out = createWriteStream(this.partial.dataPath, {
+      flags: append ? 'a' : 'w',
+      mode: 0o600,
+      highWaterMark: 8 * 1024 * 1024,
+    });
     return new Promise<void>((resolve, reject) => {
       let failure: unknown;
       let ended = false;
