@@ -8,6 +8,7 @@ import { entryAddress, readUiToken } from '../ui-host/ui-token.js';
 import { resolvePlatformPaths } from './paths.js';
 import { parseLaunchArguments, usage } from './cli-arguments.js';
 import { createPlatform } from './create-platform.js';
+import { createRestartHandler } from './model-import/restart.js';
 import { errorMessage } from '../../common/error-text.js';
 
 /** A shutdown that hangs (a service that will not close) must not keep the process forever. */
@@ -63,7 +64,18 @@ async function run(): Promise<number | undefined> {
     const platform = await createPlatform({ dataDir: parsed.dataDir });
     documentsDir = platform.paths.documentsDir;
     console.log(`[Verdalis] Data directory: ${documentsDir}`);
-    app = await main(platform, parsed.launch);
+    const started = await main(platform, parsed.launch);
+    app = started;
+    // "restartApp": the registry and the record store's lock close first, then the same command starts again.
+    platform.modelImport.setRestartHandler(
+      createRestartHandler({
+        shutdown: async () => {
+          await started.shutdown();
+          await platform.modelImport.dispose();
+        },
+        exit: (code) => process.exit(code),
+      }),
+    );
   } catch (error) {
     guarded.dispose();
     process.stderr.write(`verdalis: could not start: ${errorMessage(error)}\n`);
