@@ -1,22 +1,19 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { WireChange } from '../common/bridge-protocol.js';
+import { sessionRequestHeader, type WireChange } from '../common/bridge-protocol.js';
 import type { ChatMessageWire } from '../common/stores/chat-store.js';
+import { sessionCookieName } from '../platform/ui-host/session-cookie.js';
 import { AppProcess } from './e2e/support/app-process.js';
 import { connectBridge, type BridgeClient } from './e2e/support/bridge-client.js';
 
 let app: AppProcess;
 let bridge: BridgeClient;
-let token: string;
+let cookie: string;
 
 beforeAll(async () => {
   app = await AppProcess.start();
-  token = (
-    (await (await fetch(`${app.url}/session`, { headers: { 'x-verdalis-session': '1' } })).json()) as {
-      token: string;
-    }
-  ).token;
-  bridge = await connectBridge(app.port);
+  cookie = `${sessionCookieName(app.port)}=${app.token}`;
+  bridge = await connectBridge(app);
 });
 
 afterAll(async () => {
@@ -47,7 +44,7 @@ test('a photo uploaded by the page is attached by id, sent, and its image comes 
     .toBuffer();
   const upload = await fetch(`${app.url}/upload?name=${encodeURIComponent('my photo.png')}`, {
     method: 'POST',
-    headers: { 'x-verdalis-token': token },
+    headers: { cookie, [sessionRequestHeader]: '1' },
     body: png,
   });
   const { id } = (await upload.json()) as { id: string };
@@ -62,7 +59,7 @@ test('a photo uploaded by the page is attached by id, sent, and its image comes 
   expect(user).not.toHaveProperty('imageBase64');
   // Local mode without a model: the failure is an error bubble.
   expect(reply).toMatchObject({ role: 'assistant', isError: true });
-  const image = await fetch(`${app.url}/media?source=chatImage&id=${user!.id}&token=${token}`);
+  const image = await fetch(`${app.url}/media?source=chatImage&id=${user!.id}`, { headers: { cookie } });
   expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
   expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
   expect((await fetch(`${app.url}/media?source=chatImage&id=${user!.id}`)).status).toBe(403);
