@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { WebSocket } from 'ws';
+
 import { AppProcess } from './e2e/support/app-process.js';
+import { connectBridge } from './e2e/support/bridge-client.js';
+import { isType } from './helpers/ui-host-fixture.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,6 +126,64 @@ describe('the UI token, given out at launch only', () => {
     // The way in: the printed address, which only the owner saw; the browser was not opened
     // with the token on a command line that every account can read.
     expect(await readFile(`/proc/${process.pid}/cmdline`, 'utf8')).not.toContain(app.token);
+  });
+});
+
+describe('what pages send cannot flood or forge the record', () => {
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    app = await AppProcess.start();
+  }, 40_000);
+  afterAll(async () => {
+    await app?.dispose();
+  });
+
+  test('a flood of tokenless connections is one counted warning and no crash report', async () => {
+    const reports = path.join(app.dataDir, 'crash-reports');
+    const before = await readdir(reports);
+    await Promise.all(
+      Array.from(
+        { length: 150 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, {
+              headers: { origin: app.url },
+            });
+            socket.once('error', () => resolve());
+            socket.once('open', () => {
+              socket.close();
+              resolve();
+            });
+          }),
+      ),
+    );
+    const bridge = await connectBridge(app);
+    const hello = await bridge.page.next(isType('hello'));
+    await bridge.close();
+    const entries = (hello.snapshot.log?.entries?.value ?? []) as { message: string }[];
+    const refusals = entries.filter((entry) => entry.message.includes('Refused'));
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals.length).toBeLessThanOrEqual(2);
+    expect(await readdir(reports)).toEqual(before);
+  });
+
+  test("a page's error text reaches the terminal with its escape sequences written out", async () => {
+    const bridge = await connectBridge(app);
+    await bridge.page.next(isType('hello'));
+    bridge.page.send({
+      type: 'clientError',
+      source: 'window',
+      message: 'boom \u001b]52;c;cGF5bG9hZA==\u0007\u001b[2J',
+      stack: null,
+    });
+    const deadline = Date.now() + 10_000;
+    while (!app.output.includes('boom ') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await bridge.close();
+    expect(app.output).toContain('boom \\x1B]52;c;cGF5bG9hZA==\\x07\\x1B[2J');
+    expect(app.output).not.toContain('\u001b');
   });
 });
 
