@@ -427,8 +427,11 @@ export class ChatController {
         fileSize: attachment.size < 1 ? null : attachment.size,
       });
       if (chatId !== this.currentChatId.value) {
-        // Another chat was opened meanwhile (which stopped this request): the message is still kept.
-        void this.quietly(this.deps.store.saveMessage(userMessage.id, userMessage.toMap()));
+        // Another chat was opened meanwhile (which stopped this request): the message is still
+        // kept, unless its own chat was deleted.
+        if (this.sessions.items.some((session) => session.id === chatId)) {
+          void this.quietly(this.deps.store.saveMessage(userMessage.id, userMessage.toMap()));
+        }
         return;
       }
       this.appendMessage(userMessage);
