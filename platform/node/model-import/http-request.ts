@@ -90,6 +90,23 @@ function requestOnce(
   });
 }
 
+/** Where a redirect leads; refuses another scheme and a step down from https to http. */
+export function redirectTarget(from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new DownloadRequestError('The server sent an invalid redirect');
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new DownloadRequestError('The server redirected to a URL that is not http or https');
+  }
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    throw new DownloadRequestError('The server redirected from https to plain http');
+  }
+  return next;
+}
+
 /**
  * Sends the request and follows redirects itself: at most `maxRedirects`, never from https to
  * http, never to another scheme. Resolves with the first non-redirect response, whose body the
@@ -119,18 +136,6 @@ export async function openRequest(
     if (hop >= maxRedirects) {
       throw new DownloadRequestError('Too many redirects');
     }
-    let next: URL;
-    try {
-      next = new URL(location, target);
-    } catch {
-      throw new DownloadRequestError('The server sent an invalid redirect');
-    }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new DownloadRequestError('The server redirected to a URL that is not http or https');
-    }
-    if (target.protocol === 'https:' && next.protocol === 'http:') {
-      throw new DownloadRequestError('The server redirected from https to plain http');
-    }
-    url = next;
+    url = redirectTarget(target, location);
   }
 }
