@@ -255,12 +255,23 @@ describe('attachments', () => {
     expect(app.chat.attachments.isPresent).toBe(false);
   });
 
-  test('deleting a chat deletes the files its messages kept', async () => {
-    const txt = await app.upload('notes.md', '# notes');
-    await app.chat.attachments.attachFile(txt);
+  test('a document keeps only its text; an image is kept until its chat is deleted', async () => {
+    await app.chat.attachments.attachFile(await app.upload('notes.md', '# notes'));
     await app.chat.sendMessage('read');
-    const kept = app.chat.messages.at(0)!.filePath!;
-    expect(existsSync(kept)).toBe(true);
+    expect(app.chat.messages.at(0)).toMatchObject({
+      filePath: null,
+      fileContent: '# notes',
+      fileName: 'notes.md',
+    });
+    await until(() => readdirSync(app.uploadsDir).length === 0);
+
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'red' } })
+      .png()
+      .toBuffer();
+    await app.chat.attachments.attachImage(await app.upload('pic.png', png));
+    await app.chat.sendMessage('and this');
+    const kept = app.chat.messages.at(2)!.imagePath!;
+    expect(path.dirname(kept)).toBe(app.attachmentsDir);
     app.chat.deleteChat(app.chat.currentChatId.value);
     await until(() => !existsSync(kept));
   });

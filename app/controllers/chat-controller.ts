@@ -603,11 +603,21 @@ export class ChatController {
     }
   }
 
-  /** Moves the files a message keeps out of the temporary area into the documents directory. */
+  /**
+   * Moves the files a message keeps (an image, an audio clip) out of the temporary area into the
+   * documents directory; a document's file goes, its text stays in the message.
+   */
   private async keepFiles(
     attachment: AttachmentSnapshot,
     files: readonly string[],
   ): Promise<AttachmentSnapshot> {
+    if (attachment.type !== 'image' && attachment.type !== 'audio') {
+      // A document's text is in the message; its file is not needed again.
+      await Promise.allSettled(
+        files.map((file) => deleteOwnedFile(file, [this.deps.uploadsDir, this.deps.temporaryDir])),
+      );
+      return { ...attachment, path: null };
+    }
     const moved = new Map<string, string>();
     for (const file of files) {
       try {
