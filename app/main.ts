@@ -212,6 +212,7 @@ async function startUp(
       temporaryDir: platform.paths.temporaryDir,
       hub: platform.hub,
       log,
+      ...(launch.apiPort === undefined ? {} : { serverPort: launch.apiPort }),
     }),
   );
   await server.init();

@@ -1,9 +1,13 @@
 import type { WireValue } from './bridge-protocol.js';
 import type { ChatStore } from './stores/chat-store.js';
 import type { DownloadsStore } from './stores/downloads-store.js';
+import type { DeviceStore } from './stores/device-store.js';
 import type { HomeStore } from './stores/home-store.js';
+import type { ImageServiceStore } from './stores/image-service-store.js';
+import type { InferenceStore } from './stores/inference-store.js';
 import type { LogStore } from './stores/log-store.js';
 import type { ModelsStore } from './stores/models-store.js';
+import type { ServerStore } from './stores/server-store.js';
 import type { SettingsStore } from './stores/settings-store.js';
 import type { TasksStore } from './stores/tasks-store.js';
 
@@ -19,10 +23,14 @@ import type { TasksStore } from './stores/tasks-store.js';
  */
 export type StoreSchemas = {
   chat: ChatStore;
+  device: DeviceStore;
   home: HomeStore;
+  imageService: ImageServiceStore;
+  inference: InferenceStore;
   log: LogStore;
   models: ModelsStore;
   downloads: DownloadsStore;
+  server: ServerStore;
   settings: SettingsStore;
   tasks: TasksStore;
 };

@@ -63,8 +63,12 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function controller(serverHost: string | null = '127.0.0.1'): Promise<ServerController> {
+async function controller(
+  serverHost: string | null = '127.0.0.1',
+  extra: Partial<ConstructorParameters<typeof ServerController>[0]> = {},
+): Promise<ServerController> {
   const made = new ServerController({
+    ...extra,
     box: hive,
     keyStore: keys,
     inference,
@@ -362,5 +366,80 @@ describe('ServerController', () => {
     expect(ui.snackbars).toEqual([
       { title: 'Copied', message: 'URL copied.', durationMs: 3000, tone: 'success' },
     ]);
+  });
+});
+
+describe('ServerController for the server screen', () => {
+  test('"Test" asks /health from the core: the status when it answers, "Health failed" when it does not', async () => {
+    inference.load('llama');
+    const c = await controller('127.0.0.1', { healthTimeoutMs: 200 });
+    await c.testEndpoint('local');
+    expect(ui.snackbars).toEqual([]);
+    await c.setAllowGguf(true);
+    await c.startServer();
+    await c.testEndpoint('local');
+    expect(ui.snackbars.at(-1)).toMatchObject({ title: 'Health check', message: 'Status 200' });
+
+    // A listener that accepts and never answers: the limit ends the wait.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    c.publicUrl.value = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    try {
+      await c.testEndpoint('public');
+    } finally {
+      silent.close();
+    }
+    expect(ui.snackbars.at(-1)).toMatchObject({
+      title: 'Health failed',
+      message: 'No answer within 0.2 seconds.',
+    });
+  });
+
+  test('a copied example carries the real key; the endpoints copy with their label', async () => {
+    inference.load('llama', `it's.gguf`);
+    const c = await controller();
+    await c.setApiKey('  secret-key-1234  ');
+    await c.setUseApiKey(true);
+    await c.copyUsageExample('chat');
+    expect(ui.clipboard).toContain(`'Authorization: Bearer secret-key-1234'`);
+    expect(ui.clipboard).toContain(`"model":"it'\\''s.gguf"`);
+    expect(ui.snackbars.at(-1)).toMatchObject({ title: 'Copied', message: 'Chat completion copied.' });
+    await c.copyUsageExample('python');
+    expect(ui.clipboard).toContain('api_key="secret-key-1234"');
+    await c.setAllowGguf(true);
+    await c.startServer();
+    await c.copyEndpoint('local');
+    expect(ui.clipboard).toBe(c.localUrl.value);
+    expect(ui.snackbars.at(-1)).toMatchObject({ message: 'Local URL copied.' });
+  });
+
+  test('the screen setters store at once; turning the tunnel off stops it; the secrets go to the key store', async () => {
+    const c = await controller();
+    await c.setTunnelProvider('ngrok');
+    await c.setNgrokToken(' tok ');
+    await c.setNgrokDomain(' a.ngrok.app ');
+    await c.setCloudflareToken('cf');
+    await c.setCloudflareUrl('https://x.example');
+    await c.setUseTunnel(true);
+    expect(hive.getSetting('server_tunnel_provider')).toBe('ngrok');
+    expect(hive.getSetting('server_ngrok_domain')).toBe('a.ngrok.app');
+    expect(hive.getSetting('server_cloudflare_url')).toBe('https://x.example');
+    expect(await keys.get('server_ngrok_token')).toBe('tok');
+    expect(await keys.get('server_cloudflare_token')).toBe('cf');
+    c.tunnelStatus.value = 'Tunnel ready';
+    await c.setUseTunnel(false);
+    expect([hive.getSetting('server_use_tunnel'), c.tunnelStatus.value]).toEqual([false, 'Tunnel stopped']);
+  });
+
+  test('the tunnel clients on PATH are reported, and a missing one as missing', async () => {
+    tunnels = registerTunnelChannel(hub, { env: { PATH: fakes.binDir } });
+    const c = await controller();
+    await c.checkTunnelClients();
+    expect(c.tunnelClients.value).toEqual({ cloudflared: true, ngrok: true });
+    await tunnels.close();
+    tunnels = registerTunnelChannel(hub, { env: { PATH: '/nonexistent' } });
+    await c.checkTunnelClients();
+    expect(c.tunnelClients.value).toEqual({ cloudflared: false, ngrok: false });
   });
 });

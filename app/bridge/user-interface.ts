@@ -1,24 +1,31 @@
 import { ChatController } from '../controllers/chat-controller.js';
 import { HomeController } from '../controllers/home-controller.js';
+import { ServerController } from '../controllers/server-controller.js';
 import { SettingsController } from '../controllers/settings-controller.js';
 import { TaskController } from '../controllers/task-controller.js';
 import { BridgeStores, type UiErrorDetails } from '../core/bridge-stores.js';
 import type { LaunchOptions } from '../core/launch-options.js';
 import type { Platform, UserInterfaceHandle } from '../core/platform.js';
 import type { RegistryHooks, ServiceRegistry } from '../core/registry.js';
+import { Observable } from '../core/observable.js';
 import { AppPages } from '../core/routes.js';
+import { errorMessage } from '../../common/error-text.js';
 import type { AppLogService } from '../services/app-log-service.js';
+import { DeviceInfoService } from '../services/device-info-service.js';
+import { InferenceService } from '../services/inference-service.js';
+import { LocalImageService } from '../services/local-image-service.js';
 import { RefusalLog } from '../services/refusal-log.js';
 import { publishChatStore } from './chat-store.js';
+import { publishDeviceStore } from './device-store.js';
+import { publishLocalModelStores } from './local-models-stores.js';
+import { publishServerStore } from './server-store.js';
 import { publishHomeStore } from './home-store.js';
 import { publishLogStore } from './log-store.js';
 import { publishSettingsStore } from './settings-store.js';
 import { publishTasksStore } from './tasks-store.js';
 import { publishModelStores } from './model-stores.js';
 import { ModelController } from '../controllers/model-controller.js';
-import { Observable } from '../core/observable.js';
 import { DownloadService } from '../services/download-service.js';
-import { InferenceService } from '../services/inference-service.js';
 
 /** The running browser UI: its published stores and its host, which closes with the registry. */
 export class UserInterface implements RegistryHooks {
@@ -93,7 +100,13 @@ export async function startUserInterface(
   }
   const settings = registry.tryFind(SettingsController);
   if (settings) {
-    publishSettingsStore(stores, settings);
+    const appVersion = new Observable('');
+    // package.json is the one place the version is written.
+    void platform.appInfo.readPackageInfo().then(
+      (info) => (appVersion.value = info.version),
+      (error: unknown) => log.warning('Reading the version failed', errorMessage(error)),
+    );
+    publishSettingsStore(stores, settings, appVersion);
   }
   const models = registry.tryFind(ModelController);
   const downloads = registry.tryFind(DownloadService);
@@ -101,6 +114,15 @@ export async function startUserInterface(
     const loadedModelName = registry.tryFind(InferenceService)?.modelName ?? new Observable('');
     publishModelStores(stores, models, downloads, loadedModelName);
   }
+  const server = registry.tryFind(ServerController);
+  if (server) {
+    publishServerStore(stores, server);
+  }
+  const device = registry.tryFind(DeviceInfoService);
+  if (device) {
+    publishDeviceStore(stores, device);
+  }
+  publishLocalModelStores(stores, registry.tryFind(InferenceService), registry.tryFind(LocalImageService));
 
   const handle = await platform.startUserInterface?.(stores, launch);
   return new UserInterface(stores, pages, handle, refusals);

@@ -20,6 +20,7 @@ import { servableModel, type ServerInference } from '../services/openai-server/s
 import { OpenAiServerService } from '../services/openai-server-service.js';
 import { TunnelService } from '../services/tunnel-service.js';
 import { errorMessage } from '../../common/error-text.js';
+import { usageExample, usageExampleTitles, type UsageExampleKind } from '../../common/server-examples.js';
 
 export interface ServerControllerOptions {
   box: SettingsBox;
@@ -43,7 +44,16 @@ export interface ServerControllerOptions {
   serverPort?: number;
   serverHost?: string;
   networkInterfaces?: () => InterfaceList;
+  /** The health test's HTTP client; tests pass one that answers slowly. */
+  fetch?: typeof fetch;
+  /** Default 8 s. */
+  healthTimeoutMs?: number;
 }
+
+export type EndpointName = 'local' | 'public';
+export type TunnelClients = { readonly cloudflared: boolean; readonly ngrok: boolean };
+
+const healthTimeoutMs = 8000;
 
 const openNetworkWarning =
   'The API server is on the local network without an API key: anyone on the network can use the model.';
@@ -79,6 +89,8 @@ export class ServerController implements RegistryHooks {
   readonly allowCrossOrigin = new Observable(false);
   /** The running server listens beyond loopback with no key: the screen warns about it. */
   readonly openToNetworkWithoutKey = new Observable(false);
+  /** Whether cloudflared and ngrok are on PATH, as last checked. */
+  readonly tunnelClients = new Observable<TunnelClients>({ cloudflared: true, ngrok: true });
 
   /** The text of the screen's fields; the UI edits them freely. */
   readonly apiKeyCtrl = new Observable('');
@@ -312,6 +324,115 @@ export class ServerController implements RegistryHooks {
   async setAllowCrossOrigin(on: boolean): Promise<void> {
     this.allowCrossOrigin.value = on;
     await writeSetting(this.options.box, settingsSchema.serverCrossOrigin, on);
+  }
+
+  async setUseApiKey(on: boolean): Promise<void> {
+    this.useApiKey.value = on;
+    await this.saveSettings();
+  }
+
+  /** The key as typed, kept trimmed. */
+  async setApiKey(key: string): Promise<void> {
+    this.apiKey.value = key.trim();
+    this.apiKeyCtrl.value = this.apiKey.value;
+    await this.saveSettings();
+  }
+
+  /** Turning the tunnel off also stops a running one. */
+  async setUseTunnel(on: boolean): Promise<void> {
+    this.useTunnel.value = on;
+    await this.saveSettings();
+    if (!on) {
+      await this.stopTunnel();
+    }
+  }
+
+  async setTunnelProvider(provider: 'cloudflare' | 'ngrok'): Promise<void> {
+    this.tunnelProvider.value = provider;
+    await this.saveSettings();
+  }
+
+  async setCloudflareToken(token: string): Promise<void> {
+    this.cloudflareToken.value = token.trim();
+    this.cloudflareTokenCtrl.value = this.cloudflareToken.value;
+    await this.saveSettings();
+  }
+
+  async setCloudflareUrl(url: string): Promise<void> {
+    this.cloudflareUrl.value = url.trim();
+    this.cloudflarePublicUrlCtrl.value = this.cloudflareUrl.value;
+    await this.saveSettings();
+  }
+
+  async setNgrokToken(token: string): Promise<void> {
+    this.ngrokToken.value = token.trim();
+    this.ngrokAuthTokenCtrl.value = this.ngrokToken.value;
+    await this.saveSettings();
+  }
+
+  async setNgrokDomain(domain: string): Promise<void> {
+    this.ngrokDomain.value = domain.trim();
+    this.ngrokDomainCtrl.value = this.ngrokDomain.value;
+    await this.saveSettings();
+  }
+
+  async checkTunnelClients(): Promise<void> {
+    this.tunnelClients.value = await this.tunnel.installedClients();
+  }
+
+  async copyApiKey(): Promise<void> {
+    if (this.apiKey.value.trim() !== '') {
+      await this.copyText(this.apiKey.value, 'API key');
+    }
+  }
+
+  endpointUrl(name: EndpointName): string | null {
+    return name === 'local' ? this.localUrl.value : this.publicUrl.value;
+  }
+
+  async copyEndpoint(name: EndpointName): Promise<void> {
+    const url = this.endpointUrl(name);
+    if (url !== null) {
+      await this.copyText(url, name === 'local' ? 'Local URL' : 'Public URL');
+    }
+  }
+
+  /** The example as it is copied: with the real key where one is required. */
+  usageExampleText(kind: UsageExampleKind): string {
+    return usageExample(kind, {
+      baseUrl: this.baseUrl,
+      apiKey: this.useApiKey.value ? this.apiKey.value : null,
+      modelName: this.options.inference.modelName.value,
+    });
+  }
+
+  async copyUsageExample(kind: UsageExampleKind): Promise<void> {
+    await this.copyText(this.usageExampleText(kind), usageExampleTitles[kind]);
+  }
+
+  /**
+   * GET <url>/health from the core (the page may not reach other ports), limited to 8 s; the
+   * outcome is a snack bar either way.
+   */
+  async testEndpoint(name: EndpointName): Promise<void> {
+    const url = this.endpointUrl(name);
+    if (url === null) {
+      return;
+    }
+    const target = `${url.endsWith('/') ? url.slice(0, -1) : url}/health`;
+    const limit = this.options.healthTimeoutMs ?? healthTimeoutMs;
+    const fetchImpl = this.options.fetch ?? fetch;
+    try {
+      const response = await fetchImpl(target, { signal: AbortSignal.timeout(limit) });
+      await response.body?.cancel();
+      this._snackbar('Health check', `Status ${response.status}`, response.ok ? 'success' : 'warning');
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      const text = timedOut
+        ? `No answer within ${limit / 1000} seconds.`
+        : errorMessage(error, { withCause: true });
+      this._snackbar('Health failed', text, 'error');
+    }
   }
 
   async copyText(text: string, label: string): Promise<void> {

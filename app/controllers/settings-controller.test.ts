@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { json, startProviderServer, text, type ProviderServer } from '../../tests/helpers/provider-server.js';
 import { MemorySecureKeyStore, type SecureKeyStore } from '../core/secure-key-store.js';
-import type { LogSink } from '../core/settings-box.js';
+import type { LogSink, SettingsBox } from '../core/settings-box.js';
 import { defaultSystemPrompt, uncensoredSystemPrompt } from '../core/system-prompts.js';
 import { Backend } from '../ffi/backend.js';
 import { HiveService } from '../services/hive-service.js';
@@ -392,5 +392,45 @@ describe('NVIDIA model ids', () => {
   test('without a key nothing is sent', async () => {
     await (await loadSettings()).refreshNvidiaModels();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('a setter whose write fails', () => {
+  test.each([
+    [
+      'temperature',
+      (s: SettingsController) => s.setTemperature(1.5),
+      (s: SettingsController) => s.temperature.value,
+      0.7,
+    ],
+    [
+      'theme',
+      (s: SettingsController) => s.setThemeMode('dark'),
+      (s: SettingsController) => s.isDarkUi.value,
+      false,
+    ],
+    [
+      'image backend',
+      (s: SettingsController) => s.setImageBackendMode(true),
+      (s: SettingsController) => s.imageBackend.value,
+      Backend.cpu,
+    ],
+  ] as const)('puts the %s back to what is stored and rejects', async (_name, change, read, before) => {
+    let failWrites = false;
+    const box: SettingsBox = {
+      getSetting: (key, defaultValue, type) => hive.getSetting(key, defaultValue, type),
+      setSetting: (key, value) =>
+        failWrites ? Promise.reject(new Error('disk full')) : hive.setSetting(key, value),
+    };
+    const settings = new SettingsController(box, keys, {
+      isBackendAvailable: () => true,
+      detectGpuVendor: () => Promise.resolve('amd'),
+      log,
+    });
+    await settings.init();
+    await settings.whenGpuDetected();
+    failWrites = true;
+    await expect(change(settings)).rejects.toThrow('disk full');
+    expect(read(settings)).toBe(before);
   });
 });

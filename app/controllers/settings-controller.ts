@@ -63,6 +63,8 @@ const heldSettings = {
   imageGenSize: settingsSchema.imageGenSize,
   imageGenBackend: settingsSchema.imageGenBackend,
   fontScale: settingsSchema.fontScale,
+  /** Written by the model loading; read here for the context slider's range. */
+  localModelRuntime: settingsSchema.localModelRuntime,
 } as const;
 
 type HeldSettings = typeof heldSettings;
@@ -196,8 +198,18 @@ export class SettingsController extends heldSettingValues() implements RegistryH
   /** Sets the observable value to what the setting's range keeps, then stores it. */
   private async _store<T>(setting: Setting<T>, value: T): Promise<void> {
     const normalised = normaliseSetting(setting, value);
-    (this._held(heldNameOf(setting)) as Observable<unknown> as Observable<T>).value = normalised;
-    await writeSetting(this.box, setting, normalised);
+    const held = this._held(heldNameOf(setting)) as Observable<unknown> as Observable<T>;
+    const previous = held.value;
+    held.value = normalised;
+    try {
+      await writeSetting(this.box, setting, normalised);
+    } catch (error) {
+      // The screen must show what is stored, not what failed to be.
+      if (Object.is(held.value, normalised)) {
+        held.value = previous;
+      }
+      throw error;
+    }
   }
 
   private _held<K extends HeldName>(name: K): Observable<HeldValue<K>> {
@@ -260,7 +272,11 @@ export class SettingsController extends heldSettingValues() implements RegistryH
   async setThemeMode(mode: ThemeMode): Promise<void> {
     const stored = this._store(settingsSchema.themeMode, mode);
     this._updateSystemUI();
-    await stored;
+    try {
+      await stored;
+    } finally {
+      this._updateSystemUI();
+    }
   }
 
   /** The page reports the system's brightness; only "system" mode follows it. */
@@ -432,9 +448,15 @@ export class SettingsController extends heldSettingValues() implements RegistryH
   async setImageBackendMode(useGpu: boolean): Promise<void> {
     const backend = useGpu ? this.recommendedImageGpuBackend() : Backend.cpu;
     const forceCpu = backend === Backend.cpu;
+    const previous = this.imageBackend.value;
     this.imageBackend.value = backend;
-    await this._store(settingsSchema.imageGenBackend, backend);
-    await this._store(settingsSchema.imageGenForceCpu, forceCpu);
+    try {
+      await this._store(settingsSchema.imageGenBackend, backend);
+      await this._store(settingsSchema.imageGenForceCpu, forceCpu);
+    } catch (error) {
+      this.imageBackend.value = previous;
+      throw error;
+    }
     this.options.onImageBackendChosen?.(backend);
   }
 

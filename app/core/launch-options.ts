@@ -6,4 +6,6 @@ export interface LaunchOptions {
   readonly uiPort?: number;
   /** The UI host's interface; default 127.0.0.1. */
   readonly uiHost?: string;
+  /** The local API server's port; default 8080. */
+  readonly apiPort?: number;
 }

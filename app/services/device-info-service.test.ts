@@ -73,7 +73,7 @@ test('an unreadable /proc/meminfo gives tier "low" at 4.0 GB', async () => {
 });
 
 test.each([
-  [5 * gib, '📱 Mid-range (5.0GB) — Good for 1-3B models'],
+  [5 * gib, '💻 Mid-range (5.0GB) — Good for 1-3B models'],
   [7 * gib, '💪 High-end (7.0GB) — Can run 3-7B models'],
   [11.5 * gib, '🚀 Ultra (11.5GB) — Full performance mode'],
 ])('%d kB is described as %s', async (kb, description) => {
@@ -82,7 +82,7 @@ test.each([
 
 test('before init there is no tier and the description names only the RAM', () => {
   expect(new DeviceInfoService(procDeviceInfoSources(dir, dir)).tierDescription).toBe(
-    '📱 0.0GB RAM detected',
+    '💻 0.0GB RAM detected',
   );
 });
 

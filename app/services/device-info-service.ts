@@ -1,3 +1,4 @@
+import type { DeviceProfileWire } from '../../common/stores/device-store.js';
 import { Observable } from '../core/observable.js';
 import {
   defaultDeviceInfoSources,
@@ -57,12 +58,15 @@ export class DeviceInfoService {
   readonly isTensorSoC = new Observable(false);
   readonly socFamily = new Observable(SocFamily.unknown);
   readonly socHardware = new Observable('');
+  /** Everything above with the derived limits, as one value; set after every read. */
+  readonly profile = new Observable<DeviceProfileWire>(this._profile());
 
   constructor(private readonly sources: DeviceInfoSources = defaultDeviceInfoSources()) {}
 
   async init(): Promise<DeviceInfoService> {
     await this.refreshMemoryInfo();
     this.tier.value = tierFor(this.totalRamGB.value);
+    this.profile.value = this._profile();
     console.log(
       `[DeviceInfo] RAM: ${this.totalRamGB.value.toFixed(1)}GB total, ` +
         `${this.availableRamGB.value.toFixed(1)}GB available, tier: ${this.tier.value}, ` +
@@ -84,6 +88,21 @@ export class DeviceInfoService {
     const position = Math.trunc(realOr(info.socFamily, SocFamily.unknown));
     this.socFamily.value = Math.min(Math.max(position, 0), SocFamily.unknown);
     this.socHardware.value = typeof info.socHardware === 'string' ? info.socHardware : '';
+    this.profile.value = this._profile();
+  }
+
+  private _profile(): DeviceProfileWire {
+    return {
+      tier: this.tier.value,
+      tierDescription: this.tierDescription,
+      totalRamGB: this.totalRamGB.value,
+      availableRamGB: this.availableRamGB.value,
+      recommendedContextSize: this.recommendedContextSize,
+      recommendedMaxTokens: this.recommendedMaxTokens,
+      maxSafeContextSize: this.maxSafeContextSize,
+      maxSafeTokens: this.maxSafeTokens,
+      socFamily: SocFamily[this.socFamily.value] ?? 'unknown',
+    };
   }
 
   get recommendedContextSize(): number {
@@ -108,13 +127,13 @@ export class DeviceInfoService {
       case 'low':
         return `⚠️ Low RAM (${ram}GB) — Use small models only`;
       case 'mid':
-        return `📱 Mid-range (${ram}GB) — Good for 1-3B models`;
+        return `💻 Mid-range (${ram}GB) — Good for 1-3B models`;
       case 'high':
         return `💪 High-end (${ram}GB) — Can run 3-7B models`;
       case 'ultra':
         return `🚀 Ultra (${ram}GB) — Full performance mode`;
       default:
-        return `📱 ${ram}GB RAM detected`;
+        return `💻 ${ram}GB RAM detected`;
     }
   }
 }

@@ -44,6 +44,22 @@ export class TunnelService {
     }
   }
 
+  /**
+   * Which clients the platform side finds on PATH. Where it cannot say, both count as installed:
+   * the start then reports what is missing.
+   */
+  async installedClients(): Promise<{ cloudflared: boolean; ngrok: boolean }> {
+    try {
+      const reply = await this.channel.invokeMethod<unknown>('installedClients');
+      if (isMap(reply)) {
+        return { cloudflared: reply.cloudflared !== false, ngrok: reply.ngrok !== false };
+      }
+    } catch {
+      // An older platform side without the method: unknown.
+    }
+    return { cloudflared: true, ngrok: true };
+  }
+
   async stop(): Promise<void> {
     try {
       await this.channel.invokeMethod('stopTunnel');

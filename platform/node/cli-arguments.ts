@@ -11,6 +11,7 @@ Options:
   --ui-host H      interface the browser UI listens on (default 127.0.0.1)
   --print-url      print the address of the running instance again, token and all;
                    starts nothing
+  --api-port N     port of the local API server (default 8080)
   -h, --help       show this help`;
 
 export type ParsedArguments =
@@ -32,6 +33,7 @@ export function parseLaunchArguments(
   let uiPort: number | undefined;
   let uiHost: string | undefined;
   let printUrl = false;
+  let apiPort: number | undefined;
   for (let index = 0; index < argv.length; index++) {
     const argument = argv[index] ?? '';
     const equals = argument.startsWith('--') ? argument.indexOf('=') : -1;
@@ -77,6 +79,18 @@ export function parseLaunchArguments(
         uiPort = port;
         break;
       }
+      case '--api-port': {
+        const value = takeValue();
+        const port = value !== undefined && /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+        if (!(port >= 1 && port <= 65535)) {
+          return {
+            kind: 'error',
+            message: `--api-port needs a port number from 1 to 65535, not "${value ?? ''}"`,
+          };
+        }
+        apiPort = port;
+        break;
+      }
       case '--ui-host': {
         const value = takeValue();
         if (value === undefined || value.trim() === '') {
@@ -99,6 +113,7 @@ export function parseLaunchArguments(
       openBrowser,
       ...(uiPort === undefined ? {} : { uiPort }),
       ...(uiHost === undefined ? {} : { uiHost }),
+      ...(apiPort === undefined ? {} : { apiPort }),
     },
   };
 }

@@ -129,9 +129,19 @@ export class TunnelChannel implements Disposable {
           await this.stopCurrent();
           return null;
         });
+      case 'installedClients':
+        return this.installedClients();
       default:
         return Promise.reject(new PlatformException('unimplemented', `Unknown tunnel method ${method}`));
     }
+  }
+
+  private async installedClients(): Promise<ChannelValue> {
+    const [cloudflared, ngrok] = await Promise.all([
+      findExecutable('cloudflared', this.env),
+      findExecutable('ngrok', this.env),
+    ]);
+    return { cloudflared: cloudflared !== null, ngrok: ngrok !== null };
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

@@ -3,6 +3,8 @@ import { call, useStore } from '../bridge/bridge.js';
 import { useMediaQuery } from '../app/use-media-query.js';
 import { BottomNavigation, SideBar } from './home-navigation.js';
 import { homeTabs } from './home-tabs.js';
+import { ServerView } from './server-view.js';
+import { SettingsView } from './settings-view.js';
 import { TitleOnlyView } from './title-only-view.js';
 import './home-view.css';
 
@@ -34,7 +36,13 @@ export function HomeView() {
             inert={index !== currentTab}
             data-active={index === currentTab}
           >
-            <TitleOnlyView title={tab.label} />
+            {tab.label === 'Server' ? (
+              <ServerView visible={index === currentTab} />
+            ) : tab.label === 'Settings' ? (
+              <SettingsView visible={index === currentTab} />
+            ) : (
+              <TitleOnlyView title={tab.label} />
+            )}
           </section>
         ))}
       </main>

@@ -1,0 +1,30 @@
+import { wireValue, type BridgeStores } from '../core/bridge-stores.js';
+import type { InferenceService } from '../services/inference-service.js';
+import type { LocalImageService } from '../services/local-image-service.js';
+
+/** Which local text and image models are loaded, as the screens name them. */
+export function publishLocalModelStores(
+  stores: BridgeStores,
+  inference: InferenceService | undefined,
+  images: LocalImageService | undefined,
+): void {
+  if (inference) {
+    stores.publish('inference', {
+      keys: {
+        isModelLoaded: wireValue(inference.isModelLoaded),
+        modelName: wireValue(inference.modelName),
+        runtime: wireValue(inference.runtime),
+      },
+      operations: {},
+    });
+  }
+  if (images) {
+    stores.publish('imageService', {
+      keys: {
+        isModelLoaded: wireValue(images.isModelLoaded),
+        modelName: wireValue(images.modelName),
+      },
+      operations: {},
+    });
+  }
+}
