@@ -179,6 +179,8 @@ export class BridgeConnection {
         headers: { [sessionRequestHeader]: '1' },
         cache: 'no-store',
       });
+      // Read to the end, so the answer does not hold its connection open.
+      await response.arrayBuffer();
       if (response.status === 401) {
         // Nothing to wait for: only the printed address lets this page in.
         this.failed('noToken', true);
