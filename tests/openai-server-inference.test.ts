@@ -66,8 +66,7 @@ describe('the openai client against the server on a scripted LiteRT-LM runtime',
     litert.setResponder((request) => ({
       events: [
         { text: hasImage(request) ? 'I see ' : 'You said ' },
-        // Long enough that twenty requests sent together all arrive while the first generates.
-        { text: `«${turnText(request)}»`, delayMs: 250 },
+        { text: `«${turnText(request)}»`, delayMs: 80 },
       ],
     }));
     harness = await ServerHarness.start({ inference }, key);
@@ -132,6 +131,9 @@ describe('the openai client against the server on a scripted LiteRT-LM runtime',
     const wrong = new OpenAI({ apiKey: 'nope', baseURL: `${harness.baseUrl}/v1`, maxRetries: 0 });
     await expect(wrong.models.list()).rejects.toBeInstanceOf(OpenAI.AuthenticationError);
 
+    // The one answer takes long enough that twenty requests sent together all meet it, however
+    // slowly a loaded machine sends them.
+    litert.setResponder(() => ({ events: [{ text: 'Held' }, { text: ' answer', delayMs: 1500 }] }));
     const results = await Promise.allSettled(
       Array.from({ length: 20 }, () =>
         client.chat.completions.create({
