@@ -317,6 +317,17 @@ describe('arguments from the application', () => {
     expect((await fs.lstat(path.join(modelsDir, name))).isSymbolicLink()).toBe(false);
   });
 
+  test('a second platform on the same directory leaves partials alone until its application calls', async () => {
+    const partialDir = path.join(modelsDir, '.partial');
+    await fs.mkdir(partialDir, { recursive: true });
+    const upload = path.join(partialDir, 'import-running.upload');
+    await fs.writeFile(upload, 'an import of the running instance');
+    const second = await openChannel();
+    expect(existsSync(upload)).toBe(true);
+    await call(second, 'getActiveDownloads', null);
+    expect(existsSync(upload)).toBe(false);
+  });
+
   test('"restartApp" without a restart handler says what to do', async () => {
     const channel = await openChannel();
     await expect(call(channel, 'restartApp', null)).rejects.toMatchObject({

@@ -91,6 +91,7 @@ export class ModelImportChannel {
   private readonly pausedIds = new Map<string, number>();
   private nextId = 1;
   private restartHandler: (() => Promise<void>) | undefined;
+  private cleaned: Promise<void> | undefined;
   readonly partialDir: string;
   readonly uploads: ModelUploads;
   private readonly modelsDir: string;
@@ -104,14 +105,24 @@ export class ModelImportChannel {
       clock: options.clock,
       report: options.report,
       nextId: () => this.nextId++,
+      beforeReceive: () => this.cleanPartialsOnce(),
     });
   }
 
-  /** Start-up clean-up of the partial area; resumable downloads stay. */
+  /** Creates the partial area. */
   async init(): Promise<this> {
     await fs.mkdir(this.partialDir, { recursive: true });
-    await cleanPartialArea(this.partialDir);
     return this;
+  }
+
+  /**
+   * The partial area is cleaned on the application's first call, not when the platform is built:
+   * by then this instance holds the data directory's lock, so a second instance that is refused
+   * never touches the partials of the one running.
+   */
+  private cleanPartialsOnce(): Promise<void> {
+    this.cleaned ??= cleanPartialArea(this.partialDir);
+    return this.cleaned;
   }
 
   /** Installed by the launcher once it can close the application and start it again. */
@@ -120,6 +131,7 @@ export class ModelImportChannel {
   }
 
   handle = async (method: string, args: ChannelValue): Promise<ChannelValue> => {
+    await this.cleanPartialsOnce();
     switch (method) {
       case modelImportMethods.downloadModelInApp:
         return this.downloadInApp(argumentMap(args));

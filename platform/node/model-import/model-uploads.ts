@@ -49,6 +49,8 @@ export interface ModelUploadsOptions {
   /** Progress of a running import ("Importing..."), routed to the import card. */
   readonly report: ProgressSink;
   readonly nextId: () => number;
+  /** Runs before the first byte is stored (the partial area's clean-up). */
+  readonly beforeReceive?: () => Promise<void>;
 }
 
 /**
@@ -68,6 +70,7 @@ export class ModelUploads {
       body.resume();
       throw new ModelUploadError('Choose a .gguf, .litertlm or .safetensors file', 415);
     }
+    await this.options.beforeReceive?.();
     await fs.mkdir(this.options.partialDir, { recursive: true });
     const id = randomUUID();
     const dataPath = path.join(this.options.partialDir, `import-${id}.upload`);
