@@ -6,6 +6,7 @@ import {
   stripTrailingSlashes,
 } from '../core/cloud-providers.js';
 import { Observable, ObservableList } from '../core/observable.js';
+import { observableRecord, type ObservableRecord } from '../core/observable-record.js';
 import type { RegistryHooks } from '../core/registry.js';
 import type { SecureKeyStore } from '../core/secure-key-store.js';
 import { consoleLogSink, type LogSink, type SettingsBox } from '../core/settings-box.js';
@@ -70,7 +71,7 @@ const heldSettings = {
 type HeldSettings = typeof heldSettings;
 type HeldName = keyof HeldSettings;
 type HeldValue<K extends HeldName> = SettingValue<HeldSettings[K]>;
-type HeldObservables = { readonly [K in HeldName]: Observable<HeldValue<K>> };
+type HeldObservables = ObservableRecord<typeof heldDefaults>;
 
 const heldNames = new Map<Setting<unknown>, HeldName>(
   (Object.keys(heldSettings) as HeldName[]).map((name) => [heldSettings[name], name]),
@@ -84,19 +85,9 @@ function heldNameOf(setting: Setting<unknown>): HeldName {
   return name;
 }
 
-/** A base whose instances carry one observable per held setting, starting at its default. */
-function heldSettingValues(): new () => HeldObservables {
-  return class {
-    constructor() {
-      for (const [name, setting] of Object.entries(heldSettings)) {
-        Object.defineProperty(this, name, {
-          value: new Observable<unknown>(setting.defaultValue),
-          enumerable: true,
-        });
-      }
-    }
-  } as new () => HeldObservables;
-}
+const heldDefaults = Object.fromEntries(
+  Object.entries(heldSettings).map(([name, setting]) => [name, setting.defaultValue]),
+) as { [K in HeldName]: HeldValue<K> };
 
 export interface SettingsControllerOptions {
   /** Asks the image-support channel for the GPU vendor; absent means "unknown". */
@@ -115,7 +106,7 @@ export interface SettingsControllerOptions {
  * each change. Provider keys are read from and written to the secure key store only; their
  * observable values are secrets and belong in the key fields and nowhere else.
  */
-export class SettingsController extends heldSettingValues() implements RegistryHooks {
+export class SettingsController extends observableRecord(heldDefaults) implements RegistryHooks {
   readonly openaiApiKey = new Observable('');
   readonly googleApiKey = new Observable('');
   readonly nvidiaApiKey = new Observable('');
@@ -178,7 +169,7 @@ export class SettingsController extends heldSettingValues() implements RegistryH
 
   private async _loadSettings(): Promise<void> {
     for (const name of Object.keys(heldSettings) as HeldName[]) {
-      this._loadHeld(name);
+      this._held(name).value = readSetting<unknown>(this.box, heldSettings[name], this.log);
     }
     const backendIndex = this.imageGenBackend.value;
     const validIndex = Number.isInteger(backendIndex) && backendIndex >= 0 && backendIndex <= 2;
@@ -191,14 +182,10 @@ export class SettingsController extends heldSettingValues() implements RegistryH
     await this._loadApiKeys();
   }
 
-  private _loadHeld<K extends HeldName>(name: K): void {
-    this._held(name).value = readSetting(this.box, heldSettings[name] as Setting<HeldValue<K>>, this.log);
-  }
-
   /** Sets the observable value to what the setting's range keeps, then stores it. */
   private async _store<T>(setting: Setting<T>, value: T): Promise<void> {
     const normalised = normaliseSetting(setting, value);
-    const held = this._held(heldNameOf(setting)) as Observable<unknown> as Observable<T>;
+    const held = this._held(heldNameOf(setting));
     const previous = held.value;
     held.value = normalised;
     try {
@@ -212,8 +199,9 @@ export class SettingsController extends heldSettingValues() implements RegistryH
     }
   }
 
-  private _held<K extends HeldName>(name: K): Observable<HeldValue<K>> {
-    return (this as HeldObservables)[name];
+  /** The observable value of a held setting, typed loosely: its setting object types what goes in. */
+  private _held(name: HeldName): Observable<unknown> {
+    return (this as HeldObservables)[name] as Observable<unknown>;
   }
 
   private async _loadApiKeys(): Promise<void> {

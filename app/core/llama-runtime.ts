@@ -47,6 +47,9 @@ export interface LlamaContextInfo {
   readonly usagePercent: number;
 }
 
+/** The `PlatformException` code of a load refused because the runtime already holds a model. */
+export const modelAlreadyLoadedCode = 'MODEL_ALREADY_LOADED';
+
 /**
  * One engine's handle on the llama runtime. The runtime holds one model at a time for the whole
  * process; operations fail with a `PlatformException` whose message names the state ("Already

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ChannelHub } from '../core/channels.js';
+import { ChannelHub, PlatformException } from '../core/channels.js';
+import { modelAlreadyLoadedCode } from '../core/llama-runtime.js';
 import { systemClock } from '../core/clock.js';
 import { ScriptedLiteRt } from '../../tests/fixtures/scripted-litert.js';
 import { ScriptedLlamaRuntime } from '../../tests/fixtures/scripted-llama.js';
@@ -152,7 +153,7 @@ describe('InferenceService loads', () => {
       await hive.setSetting('local_model_name', 'qwen.gguf');
       await hive.setSetting('local_model_runtime', 'llama');
       await hive.setSetting('local_model_backend', 'cpu');
-      runtime.loadError = new Error('Model already loaded');
+      runtime.loadError = new PlatformException(modelAlreadyLoadedCode, 'Model already loaded');
       expect(await service.loadModel(`/models/${name}`, name)).toBe(message);
       expect([
         service.isModelLoaded.value,
@@ -162,6 +163,33 @@ describe('InferenceService loads', () => {
       ]).toEqual([true, shown, 'llama', 'cpu']);
     },
   );
+});
+
+test('the runtime\'s code decides "already loaded", not words in an error text', async () => {
+  await hive.setSetting('local_model_name', 'qwen.gguf');
+  runtime.loadError = new Error('Model already loaded? No: the file /models/model already loaded is damaged');
+  expect(await service.loadModel('/models/qwen.gguf', 'qwen.gguf')).toMatch(
+    /^ERROR: Failed to load model - /,
+  );
+  expect(service.isModelLoaded.value).toBe(false);
+});
+
+test('a load that fails after the model came up (the settings cannot be written) leaves no model and releases the engine', async () => {
+  const write = hive.setSetting.bind(hive);
+  vi.spyOn(hive, 'setSetting').mockImplementation((key, value) =>
+    key === 'local_model_path' ? Promise.reject(new Error('disk full')) : write(key, value),
+  );
+  expect(await service.loadModel('/models/qwen.gguf', 'qwen.gguf')).toBe(
+    'ERROR: Failed to load model — disk full',
+  );
+  expect([
+    service.isModelLoaded.value,
+    service.modelName.value,
+    service.runtime.value,
+    service.isLoading.value,
+  ]).toEqual([false, '', '', false]);
+  expect(runtime.controllers[0]?.disposed).toBe(true);
+  expect(await service.generate('Hi')).toBe(noModelLoadedText);
 });
 
 describe('InferenceService unloads', () => {

@@ -1,12 +1,18 @@
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { Observable } from '../core/observable.js';
+import { observableRecord, resetObservables } from '../core/observable-record.js';
 import { consoleLogSink, type SettingsBox } from '../core/settings-box.js';
 import { readSetting, settingsSchema, writeSetting, type Setting } from '../core/settings-schema.js';
 import { defaultSystemPrompt } from '../core/system-prompts.js';
 import type { InferenceEngine } from './inference-engine.js';
 import type { ChatHistoryEntry } from './inference/chat-history.js';
-import { failedLoadResult, normaliseProgress, runtimeFor, type LoadResult } from './inference/load-result.js';
+import {
+  failedLoadResult,
+  loadFailureOf,
+  normaliseProgress,
+  runtimeFor,
+  type LoadResult,
+} from './inference/load-result.js';
 import { TokenBatcher } from './inference/token-batcher.js';
 import { delay, safeTokenListener, settleWithin } from './inference/async-helpers.js';
 import { errorMessage } from '../../common/error-text.js';
@@ -79,32 +85,61 @@ interface EngineLoadArguments {
 const liteRtBatchWindowMs = 60;
 const engineStopTimeoutMs = 1_000;
 
+/** What the screens see of the service, each field an observable value of the same name. */
+const idleState = {
+  isModelLoaded: false,
+  modelName: '',
+  runtime: '',
+  backend: '',
+  gpuName: '',
+  gpuLayers: 0,
+  usingGpu: false,
+  contextUsed: 0,
+  contextSize: 0,
+  liteRtVisionEnabled: false,
+  isLoading: false,
+  loadingModelName: '',
+  loadProgress: 0,
+  isGenerating: false,
+  tokenCount: 0,
+  tokensPerSecond: 0,
+  generationSource: '',
+  streamingText: '',
+};
+
+type InferenceState = typeof idleState;
+type StateField = keyof InferenceState;
+
+/** The loaded model's fields: cleared by an unload, which a load also runs while it is loading. */
+const modelFields: readonly StateField[] = [
+  'isModelLoaded',
+  'modelName',
+  'runtime',
+  'backend',
+  'gpuName',
+  'gpuLayers',
+  'usingGpu',
+  'contextUsed',
+  'contextSize',
+  'liteRtVisionEnabled',
+  'loadingModelName',
+];
+const loadFields: readonly StateField[] = ['isLoading', 'loadingModelName', 'loadProgress'];
+/** A stopped generation; the speed of the last one stays on screen. */
+const stoppedGenerationFields: readonly StateField[] = [
+  'isGenerating',
+  'tokenCount',
+  'generationSource',
+  'streamingText',
+];
+
 /**
  * The one process-wide entry to on-device text generation. Owns at most one engine, turns the
  * settings and the device profile into load parameters, guards against a LiteRT GPU load that
  * killed the process last time, and publishes the state the screens draw. Every result is a
  * string; failures begin with "ERROR: ".
  */
-export class InferenceService {
-  readonly isModelLoaded = new Observable(false);
-  readonly isGenerating = new Observable(false);
-  readonly isLoading = new Observable(false);
-  readonly liteRtVisionEnabled = new Observable(false);
-  readonly loadingModelName = new Observable('');
-  readonly modelName = new Observable('');
-  readonly tokenCount = new Observable(0);
-  readonly tokensPerSecond = new Observable(0);
-  readonly contextUsed = new Observable(0);
-  readonly contextSize = new Observable(0);
-  readonly loadProgress = new Observable(0);
-  readonly generationSource = new Observable('');
-  readonly streamingText = new Observable('');
-  readonly gpuName = new Observable('');
-  readonly gpuLayers = new Observable(0);
-  readonly usingGpu = new Observable(false);
-  readonly runtime = new Observable('');
-  readonly backend = new Observable('');
-
+export class InferenceService extends observableRecord(idleState) {
   private engine: InferenceEngine | undefined;
   private loadedNativeRuntime = '';
   private readonly settings: SettingsBox;
@@ -112,9 +147,15 @@ export class InferenceService {
   private readonly log: InferenceLog;
 
   constructor(private readonly options: InferenceServiceOptions) {
+    super();
     this.settings = options.settings;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLogSink;
+  }
+
+  /** Puts the named fields back to their idle values. */
+  private _reset(...groups: (readonly StateField[])[]): void {
+    resetObservables<InferenceState>(this, idleState, groups.flat());
   }
 
   private _read<T>(setting: Setting<T>): T {
@@ -146,11 +187,12 @@ export class InferenceService {
     try {
       return await this.loadChecked(path, name, runtimeHint, options.enableLiteRtVision ?? false);
     } catch (error) {
-      this.isModelLoaded.value = false;
-      this.isLoading.value = false;
-      this.loadingModelName.value = '';
-      this.loadProgress.value = 0;
-      this.backend.value = '';
+      // Whatever the load reached, no model and no engine are left. A failing dispose is not
+      // reported on its own: the load's error below says what went wrong.
+      const engine = this.engine;
+      this.engine = undefined;
+      await engine?.dispose().catch(() => undefined);
+      this._reset(modelFields, loadFields);
       this.log.error('Failed to load local model', error);
       return `ERROR: Failed to load model — ${errorMessage(error)}`;
     }
@@ -229,9 +271,7 @@ export class InferenceService {
       }
       return { ...outcome, text: answer };
     } catch (error) {
-      this.isGenerating.value = false;
-      this.generationSource.value = '';
-      this.streamingText.value = '';
+      this._reset(['isGenerating', 'generationSource', 'streamingText']);
       batcher?.flushNow();
       this.log.error('Local generation failed', error);
       return {
@@ -245,10 +285,7 @@ export class InferenceService {
 
   /** Fire-and-forget: a stuck native stop must not block the caller. */
   stopGeneration(): void {
-    this.isGenerating.value = false;
-    this.tokenCount.value = 0;
-    this.generationSource.value = '';
-    this.streamingText.value = '';
+    this._reset(stoppedGenerationFields);
     const engine = this.engine;
     if (engine) {
       void settleWithin(engine.stop(), engineStopTimeoutMs, this.clock);
@@ -280,17 +317,7 @@ export class InferenceService {
       this.stopGeneration();
       await engine.dispose();
     }
-    this.isModelLoaded.value = false;
-    this.liteRtVisionEnabled.value = false;
-    this.modelName.value = '';
-    this.loadingModelName.value = '';
-    this.runtime.value = '';
-    this.backend.value = '';
-    this.gpuLayers.value = 0;
-    this.usingGpu.value = false;
-    this.gpuName.value = '';
-    this.contextUsed.value = 0;
-    this.contextSize.value = 0;
+    this._reset(modelFields);
     this.loadedNativeRuntime = '';
   }
 
@@ -366,7 +393,7 @@ export class InferenceService {
     }
 
     let displayName = name;
-    if (!result.success && result.message.toLowerCase().includes('model already loaded')) {
+    if (result.failure === 'modelAlreadyLoaded') {
       // The native runtime still holds a model loaded earlier in this process.
       const savedName = this._read(settingsSchema.localModelName) ?? '';
       result = {
@@ -455,12 +482,12 @@ export class InferenceService {
       return result;
     } catch (error) {
       if (!gpuAttempt) {
-        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
+        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`, loadFailureOf(error));
       }
       if (this.engine !== engine) {
         // Unloaded during the load: a cancel, not a GPU failure.
         await this._write(settingsSchema.litertGpuLoadPending, false);
-        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`);
+        return failedLoadResult(`ERROR: Failed to load model - ${errorMessage(error)}`, 'cancelled');
       }
       if (args.mode !== 'auto_fast') {
         await this._write(settingsSchema.litertGpuCrashDetected, true);
@@ -481,16 +508,7 @@ export class InferenceService {
   }
 
   private resetAfterFailedLoad(): void {
-    this.isModelLoaded.value = false;
-    this.isLoading.value = false;
-    this.loadingModelName.value = '';
-    this.loadProgress.value = 0;
-    this.modelName.value = '';
-    this.runtime.value = '';
-    this.backend.value = '';
-    this.gpuName.value = '';
-    this.gpuLayers.value = 0;
-    this.usingGpu.value = false;
+    this._reset(modelFields, loadFields);
   }
 
   /** Waits up to 5 s (10 × 500 ms) for a running generation, then stops it and gives it 300 ms. */

@@ -1,6 +1,17 @@
+import { PlatformException } from '../../core/channels.js';
+import { modelAlreadyLoadedCode } from '../../core/llama-runtime.js';
+
+/**
+ * Why a load failed, for callers that act on the reason: the runtime still holding a model
+ * loaded earlier in this process, a load ended by an unload, or any other failure.
+ */
+export type LoadFailure = 'modelAlreadyLoaded' | 'cancelled' | 'failed';
+
 /** The outcome of a text-model load, also on failure. */
 export interface LoadResult {
   readonly success: boolean;
+  /** Set exactly when `success` is false. */
+  readonly failure?: LoadFailure;
   /** Shown to the user; on failure the error text. */
   readonly message: string;
   /** "" when unknown. */
@@ -13,8 +24,15 @@ export interface LoadResult {
   readonly backend: string;
 }
 
-export function failedLoadResult(message: string): LoadResult {
-  return { success: false, message, gpuName: '', gpuLayers: 0, runtime: '', backend: '' };
+export function failedLoadResult(message: string, failure: LoadFailure = 'failed'): LoadResult {
+  return { success: false, failure, message, gpuName: '', gpuLayers: 0, runtime: '', backend: '' };
+}
+
+/** The failure a thrown load error stands for; the runtime names a model it still holds by code. */
+export function loadFailureOf(error: unknown): LoadFailure {
+  return error instanceof PlatformException && error.code === modelAlreadyLoadedCode
+    ? 'modelAlreadyLoaded'
+    : 'failed';
 }
 
 /**

@@ -1,13 +1,14 @@
 import { PlatformException } from '../../../app/core/channels.js';
 import { toDisposable, type Disposable } from '../../../app/core/disposable.js';
-import type {
-  LlamaChatMessage,
-  LlamaContextInfo,
-  LlamaController,
-  LlamaGenerationRequest,
-  LlamaGpuInfo,
-  LlamaLoadRequest,
-  LlamaRuntime,
+import {
+  modelAlreadyLoadedCode,
+  type LlamaChatMessage,
+  type LlamaContextInfo,
+  type LlamaController,
+  type LlamaGenerationRequest,
+  type LlamaGpuInfo,
+  type LlamaLoadRequest,
+  type LlamaRuntime,
 } from '../../../app/core/llama-runtime.js';
 import type { TokenStream } from '../../../app/core/token-stream.js';
 import { detectGpu } from './gpu-detection.js';
@@ -61,7 +62,7 @@ export class NodeLlamaRuntime implements LlamaRuntime {
       throw new PlatformException('ALREADY_LOADING', 'Already loading');
     }
     if (this.held) {
-      throw new PlatformException('MODEL_ALREADY_LOADED', 'Model already loaded');
+      throw new PlatformException(modelAlreadyLoadedCode, 'Model already loaded');
     }
     this.loadingBy = owner;
     const nativeErrors: string[] = [];
