@@ -233,7 +233,7 @@ async function startUp(
 
   _autoConfigureForDevice(hive, device, log);
   // Started and not waited for; a failure reaches the uncaught-error handler.
-  void _validateLastModel(hive, downloads).catch((error: unknown) =>
+  void _validateLastModel(hive, downloads, log).catch((error: unknown) =>
     guarded.handleUncaughtError(error, errorStack(error)),
   );
 
