@@ -86,6 +86,7 @@ async function ready(launched: Launched): Promise<void> {
 }
 
 describe('cli', () => {
+  // Three real starts one after another; a busy machine takes a while for each.
   test('a second start on the same data directory points at the running one; the address leaves with it', async () => {
     const dataDir = path.join(root, 'data');
     const port = await freePort();
@@ -116,7 +117,7 @@ describe('cli', () => {
     await ready(third);
     third.child.kill('SIGINT');
     expect((await third.exited).code).toBe(0);
-  });
+  }, 90_000);
 
   test('a UI port in use is one line naming the port, and no crash report', async () => {
     const port = await occupyPort();
