@@ -82,7 +82,7 @@ async function appWithTunnel(
 }
 
 describe('tunnel clients never outlive the app', () => {
-  test('a client left by an app killed with SIGKILL is stopped at the next start, even one that ignores SIGTERM', async () => {
+  test('a client left by an app killed with SIGKILL is stopped at the next start, even one that ignores SIGTERM; a second start beside the running app is not', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tunnel-life-'));
     const recordPath = join(dir, 'tunnel-client.json');
     const { app, clientPid } = await appWithTunnel('stubborn', recordPath, false);
@@ -91,6 +91,18 @@ describe('tunnel clients never outlive the app', () => {
       patience,
     );
     expect((await stat(recordPath)).mode & 0o777).toBe(0o600);
+    // A second start on the same data directory while the app runs must leave its client alone.
+    const second = registerTunnelChannel(new ChannelHub(), {
+      env: fakes.env(),
+      stopGraceMs: 400,
+      recordPath,
+    });
+    try {
+      expect(await second.stopStaleClient()).toBe(false);
+    } finally {
+      await second.close();
+    }
+    expect(isProcessAlive(clientPid)).toBe(true);
     app.kill('SIGKILL');
     await new Promise((resolve) => app.once('exit', resolve));
     // Nothing ended it: it still publishes the port.

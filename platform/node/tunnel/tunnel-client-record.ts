@@ -9,6 +9,9 @@ interface RecordedClient {
   readonly pid: number;
   /** The process's start time as the system reports it; with the pid it names one process. */
   readonly startTime: string;
+  /** The app that started it, so a second start on the same data directory leaves it alone. */
+  readonly ownerPid?: number;
+  readonly ownerStartTime?: string;
 }
 
 function isAlive(pid: number): boolean {
@@ -102,9 +105,11 @@ export class TunnelClientRecord {
     if (startTime === null) {
       return;
     }
+    const ownerStartTime = (await processStartTime(process.pid)) ?? undefined;
+    const record: RecordedClient = { pid, startTime, ownerPid: process.pid, ownerStartTime };
     const file = await open(this.path, 'w', 0o600);
     try {
-      await file.writeFile(JSON.stringify({ pid, startTime } satisfies RecordedClient));
+      await file.writeFile(JSON.stringify(record));
     } finally {
       await file.close();
     }
@@ -118,10 +123,23 @@ export class TunnelClientRecord {
     }
   }
 
-  /** Stops the recorded client when it is still the same process; true when one was stopped. */
+  /**
+   * Stops the recorded client when it is still the same process and the app that started it is
+   * gone; true when one was stopped. A client of an app still running (a second start on the same
+   * data directory, which is about to be refused) is left alone.
+   */
   async stopStale(graceMs: number): Promise<boolean> {
     const recorded = await this.read();
     if (recorded === null) {
+      return false;
+    }
+    const { ownerPid, ownerStartTime } = recorded;
+    if (
+      ownerPid !== undefined &&
+      ownerPid !== process.pid &&
+      isAlive(ownerPid) &&
+      (await processStartTime(ownerPid)) === ownerStartTime
+    ) {
       return false;
     }
     let stopped = false;
@@ -142,12 +160,19 @@ export class TunnelClientRecord {
     }
     try {
       const value = JSON.parse(text) as Partial<RecordedClient>;
-      return typeof value.pid === 'number' &&
-        Number.isInteger(value.pid) &&
-        value.pid > 1 &&
-        typeof value.startTime === 'string'
-        ? { pid: value.pid, startTime: value.startTime }
-        : null;
+      if (
+        typeof value.pid !== 'number' ||
+        !Number.isInteger(value.pid) ||
+        value.pid <= 1 ||
+        typeof value.startTime !== 'string'
+      ) {
+        return null;
+      }
+      const owner =
+        typeof value.ownerPid === 'number' && Number.isInteger(value.ownerPid) && value.ownerPid > 1
+          ? { ownerPid: value.ownerPid, ownerStartTime: String(value.ownerStartTime ?? '') }
+          : {};
+      return { pid: value.pid, startTime: value.startTime, ...owner };
     } catch {
       return null;
     }
