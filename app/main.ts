@@ -13,7 +13,9 @@ import { TaskController } from './controllers/task-controller.js';
 import { MethodChannel } from './core/channels.js';
 import { hubUrlRewriter } from './core/model-hub.js';
 import { modelImportChannelName } from './core/model-import-protocol.js';
+import { HomeController } from './controllers/home-controller.js';
 import { ModelController } from './controllers/model-controller.js';
+import { taesdDownloadUrl } from './controllers/model-loading.js';
 import { DownloadService } from './services/download-service.js';
 import { AppLogService } from './services/app-log-service.js';
 import { CloudService } from './services/cloud-service.js';
@@ -217,17 +219,33 @@ async function startUp(
   );
   await server.init();
 
-  registry.put(
+  const modelImport = new MethodChannel(modelImportChannelName, platform.hub);
+  const models = registry.put(
     ModelController,
     new ModelController({
       downloads,
-      channel: new MethodChannel(modelImportChannelName, platform.hub),
+      channel: modelImport,
       settings: hive,
       inference,
       imageService,
       log,
       ui: () => platform.ui,
       clock: platform.clock,
+      loading: {
+        text: inference,
+        image: imageService,
+        memory: device,
+        preferences: settings,
+        settings: hive,
+        downloads,
+        channel: modelImport,
+        ui: () => platform.ui,
+        log,
+        clock: platform.clock,
+        // This process has no LiteRT-LM runtime: such files are kept but never loaded.
+        liteRtAvailable: false,
+        taesdUrl: taesdDownloadUrl,
+      },
     }),
   );
 
@@ -244,7 +262,20 @@ async function startUp(
       log,
       onUiError: reportUiFrameworkError,
       // Once the first page has drawn, the stored theme is applied to the window.
-      onFirstFrame: () => settings.setThemeMode(settings.themeMode.value),
+      onFirstFrame: () => {
+        // The offer awaits the user; the page's call does not.
+        void registry
+          .find(HomeController)
+          .checkResumeModel({
+            settings: hive,
+            log,
+            ui: platform.ui,
+            isModelDownloaded: (name) => downloads.isModelDownloaded(name),
+            resumeLoads: (choice) => models.loader?.resumeLoads(choice) ?? Promise.resolve(),
+          })
+          .catch((error: unknown) => log.error('Resume offer failed', error));
+        return settings.setThemeMode(settings.themeMode.value);
+      },
       createTaskController: () =>
         new TaskController({
           store: hive,

@@ -67,7 +67,16 @@ export type UiRequestWire =
       readonly actions: readonly DialogActionWire[];
       readonly dismissible: boolean;
       readonly sheet: boolean;
+      readonly tips: { readonly heading: string; readonly items: readonly string[] } | null;
+      readonly details: {
+        readonly text: string;
+        readonly showLabel: string;
+        readonly hideLabel: string;
+      } | null;
+      /** A spinner dialog with no actions: the core closes it, and `dialogUpdate` replaces its message. */
+      readonly progress: boolean;
     }
+  | { readonly kind: 'dialogUpdate'; readonly requestId: number; readonly message: string }
   /** The dialog was answered elsewhere (another page) or withdrawn: close it without answering. */
   | { readonly kind: 'dialogClose'; readonly requestId: number }
   | { readonly kind: 'clipboard'; readonly requestId: number; readonly text: string }

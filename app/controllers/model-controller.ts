@@ -16,6 +16,7 @@ import type { DownloadProgress, DownloadService, ProgressEvent } from '../servic
 import { formatBytes } from '../services/download/formats.js';
 import { errorText } from '../../common/error-text.js';
 import { filenameFromUrl } from './model/filename-from-url.js';
+import { ModelLoading, type ModelLoadingOptions } from './model-loading.js';
 import {
   _hasLikelyValidLiteRtFile,
   _hasValidSafetensorsHeader,
@@ -69,6 +70,8 @@ export interface ModelControllerOptions {
   readonly log: ModelLog;
   readonly ui: () => UiRequests;
   readonly clock: Clock;
+  /** What loading needs; without it the controller lists and downloads but loads nothing. */
+  readonly loading?: ModelLoadingOptions;
 }
 
 const invalidUrlText = 'Invalid URL format. Must start with http:// or https://';
@@ -99,7 +102,26 @@ export class ModelController {
   private sizeProbe: AbortController | undefined;
   private clearImportTimer: ReturnType<Clock['setTimeout']> | undefined;
 
-  constructor(private readonly options: ModelControllerOptions) {}
+  /** Loading and unloading, kept in its own module. */
+  readonly loader: ModelLoading | undefined;
+
+  constructor(private readonly options: ModelControllerOptions) {
+    this.loader = options.loading ? new ModelLoading(this, options.loading) : undefined;
+  }
+
+  async loadModel(filename: string): Promise<void> {
+    if (!this.loader) {
+      throw new Error('Model loading is not set up');
+    }
+    await this.loader.loadModel(filename);
+  }
+
+  async unloadModel(): Promise<void> {
+    if (!this.loader) {
+      throw new Error('Model loading is not set up');
+    }
+    await this.loader.unloadModel();
+  }
 
   /** Registry init hook: stored custom models, the model list, and a first scan (not awaited). */
   onInit(): void {

@@ -3,6 +3,8 @@
  * awaits, the clipboard and notifications. The UI host implements it for the connected pages;
  * with no page connected, awaited dialogs resolve as dismissed (null).
  */
+import type { Observable } from './observable.js';
+
 export type SnackbarTone = 'info' | 'success' | 'warning' | 'error';
 
 export interface SnackbarRequest {
@@ -31,6 +33,35 @@ export interface DialogRequest {
   dismissible?: boolean;
   /** Shown as a bottom sheet instead of a centred dialog. */
   sheet?: boolean;
+  /** A heading and rows of advice under the message (plain text). */
+  tips?: DialogTips;
+  /** Text kept folded until the user opens it, shown in a fixed-width font (logs, raw errors). */
+  details?: DialogDetails;
+}
+
+export interface DialogTips {
+  heading: string;
+  items: string[];
+}
+
+export interface DialogDetails {
+  text: string;
+  /** The toggle's label while the text is folded, and while it is open. */
+  showLabel: string;
+  hideLabel: string;
+}
+
+/** A dialog with a spinner and no actions that only the core closes; its second line follows `status`. */
+export interface ProgressDialogRequest {
+  title: string;
+  status: Observable<string>;
+  /** Shown while `status` is empty. */
+  placeholder: string;
+}
+
+export interface ProgressDialog {
+  /** Closes the dialog on every page; calling it again does nothing. */
+  close(): void;
 }
 
 export interface NotificationRequest {
@@ -47,6 +78,8 @@ export interface UiRequests {
   showSnackbar(request: SnackbarRequest): void;
   /** Resolves with the chosen action's id, or null when dismissed (or when no page is connected). */
   showDialog(request: DialogRequest): Promise<string | null>;
+  /** Shown to the same page a dialog would go to; nothing happens when no page is connected. */
+  showProgressDialog(request: ProgressDialogRequest): ProgressDialog;
   setClipboard(text: string): Promise<void>;
   showNotification(request: NotificationRequest): void;
   cancelNotification(id: number): void;
@@ -60,8 +93,12 @@ export class HeadlessUiRequests implements UiRequests {
     console.log(`[UI] ${request.title}: ${request.message}`);
   }
 
-  showDialog(): Promise<string | null> {
+  showDialog(_request?: DialogRequest): Promise<string | null> {
     return Promise.resolve(null);
+  }
+
+  showProgressDialog(_request?: ProgressDialogRequest): ProgressDialog {
+    return { close: () => undefined };
   }
 
   setClipboard(text: string): Promise<void> {

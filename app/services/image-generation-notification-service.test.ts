@@ -21,6 +21,10 @@ class RecordingUi implements UiRequests {
     return this.headless.showDialog();
   }
 
+  showProgressDialog() {
+    return this.headless.showProgressDialog();
+  }
+
   setClipboard(text: string): Promise<void> {
     return this.headless.setClipboard(text);
   }

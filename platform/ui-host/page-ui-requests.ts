@@ -2,6 +2,8 @@ import type { Clock, TimerHandle } from '../../app/core/clock.js';
 import type {
   DialogRequest,
   NotificationRequest,
+  ProgressDialog,
+  ProgressDialogRequest,
   SnackbarRequest,
   UiRequests,
 } from '../../app/core/ui-requests.js';
@@ -28,6 +30,9 @@ interface ClipboardWrite {
   readonly reject: (error: Error) => void;
   timer: TimerHandle | undefined;
 }
+
+/** A progress dialog's status reaches the page at most this often (a log line can change per step). */
+const progressUpdateMs = 100;
 
 /** A clipboard write no page confirms within this many milliseconds fails. */
 const clipboardTimeoutMs = 10_000;
@@ -129,9 +134,67 @@ export class PageUiRequests implements UiRequests {
         actions: request.actions.map((action) => ({ ...action })),
         dismissible: request.dismissible ?? true,
         sheet: request.sheet ?? false,
+        tips: request.tips ? { heading: request.tips.heading, items: [...request.tips.items] } : null,
+        details: request.details ? { ...request.details } : null,
+        progress: false,
       },
     });
     return result;
+  }
+
+  showProgressDialog(request: ProgressDialogRequest): ProgressDialog {
+    const target = this.targetPage();
+    const sender = this.sender;
+    if (!sender || target === undefined) {
+      return { close: () => undefined };
+    }
+    const requestId = this.nextRequestId++;
+    const text = (): string => (request.status.value !== '' ? request.status.value : request.placeholder);
+    let sent = text();
+    let timer: TimerHandle | undefined;
+    let closed = false;
+    const flush = (): void => {
+      timer = undefined;
+      const now = text();
+      if (!closed && now !== sent) {
+        sent = now;
+        sender.sendTo(target, {
+          type: 'request',
+          request: { kind: 'dialogUpdate', requestId, message: now },
+        });
+      }
+    };
+    const subscription = request.status.subscribe(() => {
+      timer ??= this.clock.setTimeout(flush, progressUpdateMs);
+    });
+    sender.sendTo(target, {
+      type: 'request',
+      request: {
+        kind: 'dialog',
+        requestId,
+        title: request.title,
+        message: sent,
+        actions: [],
+        dismissible: false,
+        sheet: false,
+        tips: null,
+        details: null,
+        progress: true,
+      },
+    });
+    return {
+      close: () => {
+        if (closed) {
+          return;
+        }
+        closed = true;
+        subscription.dispose();
+        this.clock.clearTimeout(timer);
+        if (this.sender === sender && this.pageIds().includes(target)) {
+          sender.sendTo(target, { type: 'request', request: { kind: 'dialogClose', requestId } });
+        }
+      },
+    };
   }
 
   setClipboard(text: string): Promise<void> {

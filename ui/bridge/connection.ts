@@ -294,6 +294,9 @@ export class BridgeConnection {
       case 'dialog':
         this.requests.openDialog(request);
         return;
+      case 'dialogUpdate':
+        this.requests.updateDialog(request.requestId, request.message);
+        return;
       case 'dialogClose':
         this.requests.closeDialog(request.requestId);
         return;

@@ -52,6 +52,17 @@ export class UiRequestsState {
     });
   }
 
+  /** A progress dialog's new status line. */
+  updateDialog(requestId: number, message: string): void {
+    if (this.view.dialogs.some((open) => open.requestId === requestId)) {
+      this.update({
+        dialogs: this.view.dialogs.map((open) =>
+          open.requestId === requestId ? { ...open, message } : open,
+        ),
+      });
+    }
+  }
+
   closeDialog(requestId: number): void {
     this.update({ dialogs: this.view.dialogs.filter((open) => open.requestId !== requestId) });
   }
