@@ -6,6 +6,7 @@ import type { HomeStore } from './stores/home-store.js';
 import type { ImageServiceStore } from './stores/image-service-store.js';
 import type { InferenceStore } from './stores/inference-store.js';
 import type { LogStore } from './stores/log-store.js';
+import type { ModelLoadingStore } from './stores/model-loading-store.js';
 import type { ModelsStore } from './stores/models-store.js';
 import type { ServerStore } from './stores/server-store.js';
 import type { SettingsStore } from './stores/settings-store.js';
@@ -29,6 +30,7 @@ export type StoreSchemas = {
   inference: InferenceStore;
   log: LogStore;
   models: ModelsStore;
+  modelLoading: ModelLoadingStore;
   downloads: DownloadsStore;
   server: ServerStore;
   settings: SettingsStore;

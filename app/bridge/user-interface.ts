@@ -1,4 +1,5 @@
 import { ChatController } from '../controllers/chat-controller.js';
+import { publishModelLoadingStore } from './model-loading-store.js';
 import { HomeController } from '../controllers/home-controller.js';
 import { ServerController } from '../controllers/server-controller.js';
 import { SettingsController } from '../controllers/settings-controller.js';
@@ -123,6 +124,11 @@ export async function startUserInterface(
     publishDeviceStore(stores, device);
   }
   publishLocalModelStores(stores, registry.tryFind(InferenceService), registry.tryFind(LocalImageService));
+  const inference = registry.tryFind(InferenceService);
+  const images = registry.tryFind(LocalImageService);
+  if (models?.loader && inference && images) {
+    publishModelLoadingStore(stores, models, inference, images, models.loader.liteRtAvailable);
+  }
 
   const handle = await platform.startUserInterface?.(stores, launch);
   return new UserInterface(stores, pages, handle, refusals);

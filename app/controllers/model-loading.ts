@@ -128,6 +128,10 @@ export class ModelLoading {
     this.print = options.print ?? ((line) => console.log(line));
   }
 
+  get liteRtAvailable(): boolean {
+    return this.options.liteRtAvailable;
+  }
+
   /** A load runs or waits on its dialogs; another one is refused meanwhile. */
   get isBusy(): boolean {
     return this.busy || this.options.text.isLoading.value || this.options.image.isLoading.value;
