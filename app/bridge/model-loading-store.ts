@@ -1,4 +1,6 @@
-import { stringParam } from '../core/bridge-arguments.js';
+import { booleanParam, stringParam } from '../core/bridge-arguments.js';
+import type { UiRequests } from '../core/ui-requests.js';
+import { confirmDelete, confirmDownload } from '../controllers/model-confirmations.js';
 import { wireValue, type BridgeStores } from '../core/bridge-stores.js';
 import { Observable } from '../core/observable.js';
 import type { ModelController } from '../controllers/model-controller.js';
@@ -12,7 +14,9 @@ export function publishModelLoadingStore(
   inference: InferenceService,
   images: LocalImageService,
   liteRtAvailable: boolean,
+  ui: () => UiRequests,
 ): void {
+  const filenameParam = stringParam('filename', { maxLength: 1000 });
   stores.publish('modelLoading', {
     keys: {
       loadedModelName: wireValue(inference.modelName),
@@ -29,10 +33,18 @@ export function publishModelLoadingStore(
     },
     operations: {
       loadModel: {
-        params: [stringParam('filename', { maxLength: 1000 })],
+        params: [filenameParam],
         run: (filename) => controller.loadModel(filename),
       },
       unloadModel: { params: [], run: () => controller.unloadModel() },
+      confirmDownload: {
+        params: [filenameParam, booleanParam('toDownloads')],
+        run: (filename, toDownloads) => confirmDownload(controller, ui(), filename, toDownloads),
+      },
+      confirmDelete: {
+        params: [filenameParam],
+        run: (filename) => confirmDelete(controller, ui(), filename),
+      },
     },
   });
 }

@@ -127,7 +127,14 @@ export async function startUserInterface(
   const inference = registry.tryFind(InferenceService);
   const images = registry.tryFind(LocalImageService);
   if (models?.loader && inference && images) {
-    publishModelLoadingStore(stores, models, inference, images, models.loader.liteRtAvailable);
+    publishModelLoadingStore(
+      stores,
+      models,
+      inference,
+      images,
+      models.loader.liteRtAvailable,
+      () => platform.ui,
+    );
   }
 
   const handle = await platform.startUserInterface?.(stores, launch);

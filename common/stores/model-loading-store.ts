@@ -24,5 +24,9 @@ export type ModelLoadingStore = {
     loadModel(filename: string): void;
     /** Unloads the text model, then the image model. */
     unloadModel(): void;
+    /** Asks on the calling page (name, size), then downloads in the app or to the Downloads folder. */
+    confirmDownload(filename: string, toDownloads: boolean): void;
+    /** Asks on the calling page with the model's name and size, then unloads it if loaded and deletes it. */
+    confirmDelete(filename: string): void;
   };
 };
