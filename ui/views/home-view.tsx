@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { call, useStore } from '../bridge/bridge.js';
 import { useMediaQuery } from '../app/use-media-query.js';
+import { ChatView } from './chat-view.js';
 import { BottomNavigation, SideBar } from './home-navigation.js';
 import { homeTabs } from './home-tabs.js';
 import { ServerView } from './server-view.js';
@@ -36,7 +37,9 @@ export function HomeView() {
             inert={index !== currentTab}
             data-active={index === currentTab}
           >
-            {tab.label === 'Server' ? (
+            {tab.label === 'Chat' ? (
+              <ChatView />
+            ) : tab.label === 'Server' ? (
               <ServerView visible={index === currentTab} />
             ) : tab.label === 'Settings' ? (
               <SettingsView visible={index === currentTab} />

@@ -1,0 +1,119 @@
+import type { ChatMessageWire, ChatSessionWire } from '../../common/stores/chat-store.js';
+import { bubbleTextOf, clockTime } from '../widgets/chat-bubble-format.js';
+
+/** Time since an update: "Just now", "5m ago", "3h ago", "2d ago", then the date as 5/3/2025. */
+export function timeSince(updatedAt: number, now: number): string {
+  const minutes = Math.floor((now - updatedAt) / 60_000);
+  if (minutes < 1) {
+    return 'Just now';
+  }
+  if (minutes < 60) {
+    return `${minutes}m ago`;
+  }
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) {
+    return `${hours}h ago`;
+  }
+  const days = Math.floor(hours / 24);
+  if (days < 7) {
+    return `${days}d ago`;
+  }
+  const date = new Date(updatedAt);
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** Sessions whose title or last message holds every word of the query, in their order. */
+export function searchSessions(
+  sessions: readonly ChatSessionWire[],
+  query: string,
+): readonly ChatSessionWire[] {
+  const words = query.toLocaleLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) {
+    return sessions;
+  }
+  return sessions.filter((session) => {
+    const haystack = `${session.title}\n${session.lastMessage ?? ''}`.toLocaleLowerCase();
+    return words.every((word) => haystack.includes(word));
+  });
+}
+
+/** The elapsed time of an image generation: "42s", "2m", "2m 5s". */
+export function formatElapsed(seconds: number): string {
+  if (seconds < 60) {
+    return `${seconds}s`;
+  }
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes}m` : `${minutes}m ${rest}s`;
+}
+
+/** What is left of an image generation: nothing under a second, "~12 s remaining", "~2 m 5 s remaining". */
+export function formatRemaining(seconds: number): string {
+  if (seconds < 1) {
+    return '';
+  }
+  if (seconds < 60) {
+    return `~${Math.round(seconds)} s remaining`;
+  }
+  const minutes = Math.floor(seconds / 60);
+  const rest = Math.round(seconds % 60);
+  return rest === 0 ? `~${minutes} m remaining` : `~${minutes} m ${rest} s remaining`;
+}
+
+/** A chat as Markdown: each message under its speaker, thoughts folded in `<details>` sections. */
+export function chatAsMarkdown(title: string, messages: readonly ChatMessageWire[]): string {
+  const parts = [`# ${title}`, ''];
+  for (const message of messages) {
+    const { text, thought } = bubbleTextOf(message);
+    const speaker = message.role === 'user' ? 'You' : 'Assistant';
+    const date = new Date(message.timestamp);
+    parts.push(`### ${speaker} · ${date.toISOString().slice(0, 10)} ${clockTime(message.timestamp)}`, '');
+    if (thought !== null) {
+      parts.push('<details>', '<summary>Thought</summary>', '', thought.trim(), '', '</details>', '');
+    }
+    if (text !== '') {
+      parts.push(text, '');
+    }
+    if (message.fileName !== null) {
+      parts.push(`*Attached: ${message.fileName}*`, '');
+    }
+    if (message.hasImage) {
+      parts.push('*[image]*', '');
+    }
+  }
+  return `${parts.join('\n').trimEnd()}\n`;
+}
+
+/** A chat as JSON: the session's title and its messages as the page holds them. */
+export function chatAsJson(title: string, chatId: string, messages: readonly ChatMessageWire[]): string {
+  return `${JSON.stringify(
+    {
+      id: chatId,
+      title,
+      exportedAt: new Date().toISOString(),
+      messages: messages.map((message) => ({
+        role: message.role,
+        content: message.content,
+        timestamp: new Date(message.timestamp).toISOString(),
+        fileName: message.fileName,
+        fileType: message.fileType,
+        hasImage: message.hasImage,
+        tokensPerSec: message.tokensPerSec,
+        thoughtDurationSeconds: message.thoughtDurationSeconds,
+        isError: message.isError,
+      })),
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/** A file name from a chat title: letters, digits, spaces and dashes, never empty. */
+export function exportFileName(title: string, extension: string): string {
+  const base = title
+    .replace(/[^\p{L}\p{N} _-]+/gu, '')
+    .trim()
+    .slice(0, 60)
+    .replace(/\s+/g, '-');
+  return `${base === '' ? 'chat' : base}.${extension}`;
+}

@@ -1,0 +1,197 @@
+import { ArrowUp, Mic, Square } from 'lucide-react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+} from 'react';
+import { AttachmentMenu } from '../widgets/attachment-menu.js';
+import { AttachmentPreview } from '../widgets/attachment-preview.js';
+import { attachKindOf, type AttachKind } from '../widgets/attachment-format.js';
+import { useOnDeviceSpeech } from './chat-view-speech.js';
+
+export interface PendingAttachment {
+  readonly name: string;
+  readonly type: string | null;
+  readonly size: number;
+  readonly progress?: number;
+  readonly preparing?: boolean;
+}
+
+/**
+ * The input: the text lives in this page (two open pages type apart), Enter sends, Shift+Enter
+ * starts a new line, Esc stops a reply. Files come from the attach menu, a drop or a paste.
+ */
+export function ChatInput({
+  text,
+  onTextChange,
+  isLoading,
+  attachment,
+  onSend,
+  onStop,
+  onFile,
+  onRemoveAttachment,
+}: {
+  text: string;
+  onTextChange: (text: string) => void;
+  isLoading: boolean;
+  attachment: PendingAttachment | undefined;
+  onSend: () => void;
+  onStop: () => void;
+  onFile: (file: File, kind: AttachKind) => void;
+  onRemoveAttachment: () => void;
+}) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [dragging, setDragging] = useState(false);
+  const { speechAvailable, isListening, toggleListening } = useOnDeviceSpeech(onTextChange);
+
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) {
+      return;
+    }
+    // One to five lines, growing with the text.
+    element.style.height = 'auto';
+    const line = parseFloat(getComputedStyle(element).lineHeight) || 22;
+    element.style.height = `${Math.min(element.scrollHeight, line * 5 + 20)}px`;
+  }, [text]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      if (!isLoading) {
+        onSend();
+      }
+    } else if (event.key === 'Escape' && isLoading) {
+      event.preventDefault();
+      onStop();
+    }
+  };
+
+  const takeFiles = (files: FileList | null | undefined) => {
+    const file = files?.[0];
+    if (file) {
+      onFile(file, attachKindOf(file));
+      return true;
+    }
+    return false;
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setDragging(false);
+    takeFiles(event.dataTransfer.files);
+  };
+  const onPaste = (event: ClipboardEvent) => {
+    if (event.clipboardData.files.length > 0 && takeFiles(event.clipboardData.files)) {
+      event.preventDefault();
+    }
+  };
+
+  const canSend = text.trim() !== '' || (attachment !== undefined && attachment.progress === undefined);
+  let action;
+  if (isLoading) {
+    action = (
+      <button
+        type="button"
+        className="chat-action stop"
+        onClick={onStop}
+        aria-label="Stop"
+        title="Stop (Esc)"
+      >
+        <Square size={16} fill="currentColor" aria-hidden="true" />
+      </button>
+    );
+  } else if (isListening) {
+    action = (
+      <button
+        type="button"
+        className="chat-action stop"
+        onClick={toggleListening}
+        aria-label="Stop listening"
+        title="Stop listening"
+      >
+        <Square size={16} fill="currentColor" aria-hidden="true" />
+      </button>
+    );
+  } else if (canSend || !speechAvailable) {
+    action = (
+      <button
+        type="button"
+        className="chat-action send"
+        onClick={onSend}
+        disabled={!canSend}
+        aria-label="Send"
+        title="Send (Enter)"
+      >
+        <ArrowUp size={20} aria-hidden="true" />
+      </button>
+    );
+  } else {
+    action = (
+      <button
+        type="button"
+        className="chat-action mic"
+        onClick={toggleListening}
+        aria-label="Speak"
+        title="Speak"
+      >
+        <Mic size={20} aria-hidden="true" />
+      </button>
+    );
+  }
+
+  return (
+    <div
+      className={dragging ? 'chat-input-area dragging' : 'chat-input-area'}
+      onDragOver={(event) => {
+        if (event.dataTransfer.types.includes('Files')) {
+          event.preventDefault();
+          setDragging(true);
+        }
+      }}
+      onDragLeave={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+          setDragging(false);
+        }
+      }}
+      onDrop={onDrop}
+    >
+      <div className="chat-input-inner">
+        {isListening && (
+          <div className="listening-banner" role="status">
+            <span className="listening-dot" aria-hidden="true" />
+            Listening… tap mic to stop
+          </div>
+        )}
+        {attachment && (
+          <AttachmentPreview
+            name={attachment.name}
+            type={attachment.type}
+            size={attachment.size}
+            progress={attachment.progress}
+            preparing={attachment.preparing}
+            onRemove={onRemoveAttachment}
+          />
+        )}
+        <div className="chat-input-row">
+          <AttachmentMenu onPick={onFile} disabled={isLoading} />
+          <textarea
+            ref={field}
+            className="chat-input-field"
+            rows={1}
+            placeholder="Message…"
+            aria-label="Message"
+            value={text}
+            onChange={(event) => onTextChange(event.currentTarget.value)}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+          />
+          {action}
+        </div>
+        {dragging && <div className="chat-drop-hint">Drop a file to attach it</div>}
+      </div>
+    </div>
+  );
+}
