@@ -74,9 +74,7 @@ class ScriptedProvider {
     }
     const prompt = lastUserText(request);
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    const done = 'data: [DONE]
-
-';
+    const done = 'data: [DONE]\n\n';
     if (prompt.startsWith('PAYLOADS')) {
       const pieces = payloads.match(/[\s\S]{1,8000}/g) ?? [];
       await this.write(response, sseChunks(pieces).slice(0, -1));
@@ -130,7 +128,7 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goto(app.url);
+    await app.enter(page);
     await page.getByText('How can I help you today?').waitFor();
   }, 120_000);
 
@@ -295,13 +293,13 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
       page.getByRole('menuitem', { name: 'Export as Markdown' }).click(),
     ]);
     expect(markdown.suggestedFilename()).toMatch(/\.md$/);
-    expect(await readFile((await markdown.path())!, 'utf8')).toContain('Reply to: Lisbon trip ideas');
+    expect(await readFile(await markdown.path(), 'utf8')).toContain('Reply to: Lisbon trip ideas');
     await page.getByRole('button', { name: 'Export' }).click();
     const [json] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('menuitem', { name: 'Export as JSON' }).click(),
     ]);
-    const exported = JSON.parse(await readFile((await json.path())!, 'utf8')) as { messages: unknown[] };
+    const exported = JSON.parse(await readFile(await json.path(), 'utf8')) as { messages: unknown[] };
     expect(exported.messages).toHaveLength(2);
 
     const target = rows.first();

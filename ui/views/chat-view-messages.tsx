@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessageWire } from '../../common/stores/chat-store.js';
 import { chatImageMediaSource } from '../../common/stores/chat-store.js';
-import { connection } from '../bridge/bridge.js';
 import { ChatBubble } from '../widgets/chat-bubble.js';
 
 /** Messages drawn at first and added each time the list nears its top: the cost of a chat stays that of its end. */
@@ -16,8 +15,7 @@ function imageUrlOf(message: ChatMessageWire): string | undefined {
   if (!message.hasImage) {
     return undefined;
   }
-  const token = encodeURIComponent(connection.sessionToken ?? '');
-  return `/media?source=${chatImageMediaSource}&id=${encodeURIComponent(message.id)}&token=${token}`;
+  return `/media?source=${chatImageMediaSource}&id=${encodeURIComponent(message.id)}`;
 }
 
 /**

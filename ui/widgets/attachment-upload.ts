@@ -1,5 +1,4 @@
-import { sessionTokenHeader } from '../../common/bridge-protocol.js';
-import { connection } from '../bridge/bridge.js';
+import { sessionRequestHeader } from '../../common/bridge-protocol.js';
 
 /** What the upload endpoint answers: the id the attach operations take. */
 export interface UploadAnswer {
@@ -17,13 +16,9 @@ export interface UploadHandle {
 export function uploadWithProgress(file: File, onProgress: (fraction: number) => void): UploadHandle {
   const request = new XMLHttpRequest();
   const done = new Promise<UploadAnswer>((resolve, reject) => {
-    const token = connection.sessionToken;
-    if (token === undefined) {
-      reject(new Error('Not connected'));
-      return;
-    }
     request.open('POST', `/upload?name=${encodeURIComponent(file.name)}`);
-    request.setRequestHeader(sessionTokenHeader, token);
+    // The session cookie goes with it; the header shows the request comes from this page's script.
+    request.setRequestHeader(sessionRequestHeader, '1');
     request.setRequestHeader('Content-Type', 'application/octet-stream');
     request.responseType = 'json';
     request.upload.onprogress = (event) => {
