@@ -361,16 +361,18 @@ export function ChatView() {
 
 function EmptyState({ onChip }: { onChip: (chip: string) => void }) {
   return (
-    <div className="chat-empty">
-      <img className="chat-empty-icon" src="/favicon.svg" alt="" width={96} height={96} />
-      <h2 className="chat-empty-hello">Hello.</h2>
-      <p className="chat-empty-sub">How can I help you today?</p>
-      <div className="chat-chips">
-        {suggestions.map((chip) => (
-          <button key={chip} type="button" className="chat-chip" onClick={() => onChip(chip)}>
-            {chip}
-          </button>
-        ))}
+    <div className="page-body chat-empty-scroll">
+      <div className="chat-empty">
+        <img className="chat-empty-icon" src="/favicon.svg" alt="" width={96} height={96} />
+        <h2 className="chat-empty-hello">Hello.</h2>
+        <p className="chat-empty-sub">How can I help you today?</p>
+        <div className="chat-chips">
+          {suggestions.map((chip) => (
+            <button key={chip} type="button" className="chat-chip" onClick={() => onChip(chip)}>
+              {chip}
+            </button>
+          ))}
+        </div>
       </div>
     </div>
   );

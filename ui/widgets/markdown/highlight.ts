@@ -50,6 +50,14 @@ class TreeEmitter {
     }
   }
 
+  openNode(scope: string): void {
+    this.startScope(scope);
+  }
+
+  closeNode(): void {
+    this.endScope();
+  }
+
   __addSublanguage(emitter: TreeEmitter, language: string): void {
     this.top.children.push({ scope: `language-${language}`, children: emitter.root.children });
   }
@@ -97,8 +105,14 @@ export function highlightCode(code: string, language: string): CodeNode[] | unde
   }
   try {
     const result = hljs.highlight(code, { language: name, ignoreIllegals: true });
-    return (result._emitter as unknown as TreeEmitter).root.children;
+    const tree = (result._emitter as unknown as TreeEmitter).root.children;
+    // A highlighter that stopped early must not lose code: then it is shown plain.
+    return textOf(tree) === code ? tree : undefined;
   } catch {
     return undefined;
   }
+}
+
+function textOf(nodes: readonly CodeNode[]): string {
+  return nodes.map((node) => (typeof node === 'string' ? node : textOf(node.children))).join('');
 }
