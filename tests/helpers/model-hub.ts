@@ -68,6 +68,8 @@ export interface HubFaults {
   cutTimes?: number;
   /** After this many bytes of a response the server sends nothing more, keeping the connection. */
   trickleAfterBytes?: number;
+  /** How many file responses trickle; default every one. */
+  trickleTimes?: number;
   /** A new ETag for every request (the file changed on the server). */
   etagChanges?: boolean;
   /** The resolve URL redirects to itself. */
@@ -128,6 +130,7 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
   const requests: HubRequest[] = [];
   let etagVersion = 0;
   let cutsDone = 0;
+  let tricklesDone = 0;
   const hub = { faults: {} as HubFaults };
   const stalled = new Set<http.ServerResponse>();
 
@@ -243,9 +246,14 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
       }
     }
     let trickle = false;
-    if (faults.trickleAfterBytes !== undefined && start + faults.trickleAfterBytes < limit) {
+    if (
+      faults.trickleAfterBytes !== undefined &&
+      start + faults.trickleAfterBytes < limit &&
+      (faults.trickleTimes === undefined || tricklesDone < faults.trickleTimes)
+    ) {
       limit = start + faults.trickleAfterBytes;
       trickle = true;
+      tricklesDone++;
     }
     let offset = start;
     // Drops the connection mid-body once everything written so far has reached the socket.
@@ -292,6 +300,7 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
     set faults(next: HubFaults) {
       hub.faults = next;
       cutsDone = 0;
+      tricklesDone = 0;
     },
     resolveUrl: (name, repository = 'verdalis-test/models') =>
       `${origin}/${repository}/resolve/main/${encodeURIComponent(name)}`,

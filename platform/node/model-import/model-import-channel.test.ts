@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PlatformException, type ChannelValue } from '../../../app/core/channels.js';
-import { systemClock } from '../../../app/core/clock.js';
+import { systemClock, type Clock } from '../../../app/core/clock.js';
 import { hubUrlRewriter } from '../../../app/core/model-hub.js';
 import { isTerminalStatus, type ImportProgressReport } from '../../../app/core/model-import-protocol.js';
 import {
@@ -214,28 +214,34 @@ describe('in-app downloads against the hub stand-in', () => {
     expect(await fs.readdir(path.join(modelsDir, '.partial'))).toEqual([]);
   });
 
-  test('a stall retries with backoff and then completes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    hub.faults = { trickleAfterBytes: 64 * 1024 };
-    const channel = await openChannel({ retryDelaysMs: [2_000] });
-    const { downloadId } = (await call(channel, 'downloadModelInApp', {
-      url: hub.resolveUrl(name),
-      filename: name,
-      modelsDir,
-    })) as {
-      downloadId: number;
+  test('a stall (no byte for 30 s) retries with backoff, resumes and completes', async () => {
+    // Fake time: a clock on which a second passes in a millisecond, so the 30 s watchdog and the
+    // backoff run for real without waiting for them.
+    const fastClock: Clock = {
+      ...systemClock,
+      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 1000),
+      setInterval: (callback, ms) => systemClock.setInterval(callback, ms / 1000),
     };
-    await vi.waitFor(() => expect(hub.requests.some((request) => request.bytesSent > 0)).toBe(true));
-    hub.faults = {};
-    await vi.advanceTimersByTimeAsync(29_000);
-    expect(reports.some((report) => isTerminalStatus(report.status))).toBe(false);
-    expect(hub.requests).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(12_000);
-    await vi.advanceTimersByTimeAsync(2_000);
-    vi.useRealTimers();
-    const report = await terminalReport(downloadId);
+    hub.faults = { trickleAfterBytes: 64 * 1024, trickleTimes: 1 };
+    const channel = await openChannel({ clock: fastClock, retryDelaysMs: [2_000] });
+    const report = await download(channel);
     expect(report.status).toBe('Download complete');
-    expect(hub.requests.at(-1)?.range).toMatch(/^bytes=\d+-$/);
+    const fileRequests = hub.requests.filter((request) => request.path.startsWith('/files/'));
+    expect(fileRequests).toHaveLength(2);
+    expect(fileRequests[1]?.range).toBe(`bytes=${64 * 1024}-`);
+    expect((await fs.readFile(path.join(modelsDir, name))).equals(content)).toBe(true);
+  });
+
+  test('a download that stalls on every try fails after its retries', async () => {
+    const fastClock: Clock = {
+      ...systemClock,
+      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 1000),
+      setInterval: (callback, ms) => systemClock.setInterval(callback, ms / 1000),
+    };
+    hub.faults = { trickleAfterBytes: 64 * 1024 };
+    const channel = await openChannel({ clock: fastClock, retryDelaysMs: [2_000, 4_000] });
+    expect((await download(channel)).status).toBe('Download failed: no data arrived for 30 seconds');
+    expect(hub.requests.filter((request) => request.path.startsWith('/files/'))).toHaveLength(3);
   });
 
   test('a second start of the same file answers with the running download', async () => {
