@@ -167,6 +167,12 @@ describe('downloads through the model controller', () => {
     expect(existsSync(path.join(h.modelsDir, name))).toBe(false);
     expect(h.controller.isDownloaded(name)).toBe(false);
     expect(h.controller.modelByFilename(name)).toBeDefined();
+
+    await fs.writeFile(path.join(h.modelsDir, 'picture.safetensors'), 'x');
+    h.imageService.modelName.value = 'picture.safetensors';
+    await h.controller.deleteModel('picture.safetensors');
+    expect(h.events).toEqual(['unload text custom-model.gguf', 'unload image picture.safetensors']);
+    expect(existsSync(path.join(h.modelsDir, 'picture.safetensors'))).toBe(false);
   });
 });
 
