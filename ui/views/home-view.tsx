@@ -6,6 +6,7 @@ import { BottomNavigation, SideBar } from './home-navigation.js';
 import { homeTabs } from './home-tabs.js';
 import { ServerView } from './server-view.js';
 import { SettingsView } from './settings-view.js';
+import { ModelView } from './model-view.js';
 import { TitleOnlyView } from './title-only-view.js';
 import './home-view.css';
 
@@ -41,6 +42,8 @@ export function HomeView() {
               <ChatView />
             ) : tab.label === 'Server' ? (
               <ServerView visible={index === currentTab} />
+            ) : tab.label === 'Models' ? (
+              <ModelView />
             ) : tab.label === 'Settings' ? (
               <SettingsView visible={index === currentTab} />
             ) : (
