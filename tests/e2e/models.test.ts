@@ -105,7 +105,6 @@ describe.skipIf(skipBrowserTests)('the Models screen', () => {
     const overflow = await page.evaluate(() => {
       const view = document.querySelector('[data-testid=model-view]')!;
       return [...view.querySelectorAll<HTMLElement>('*')]
-        .filter((element) => !element.closest('.filter-chips'))
         .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
         .map((element) => element.className || element.tagName);
     });
