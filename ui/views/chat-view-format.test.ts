@@ -1,3 +1,4 @@
+import { contextFill, formatK, localModelLabel } from './chat-view-format.js';
 import { describe, expect, test } from 'vitest';
 import type { ChatMessageWire, ChatSessionWire } from '../../common/stores/chat-store.js';
 import {
@@ -81,5 +82,26 @@ describe('chat screen texts', () => {
     expect(parsed.messages[0]?.content).toBe('hi');
     expect(exportFileName('../../etc/passwd <x>', 'md')).toBe('etcpasswd-x.md');
     expect(exportFileName('???', 'json')).toBe('chat.json');
+  });
+
+  test.each([
+    [3000, 4096, '3.0K', '4.1K', 73],
+    [3100, 4096, '3.1K', '4.1K', 76],
+    [9000, 4096, '4.1K', '4.1K', 100],
+    [-5, 4096, '0', '4.1K', 0],
+    [500, 0, '0', '0', 0],
+  ])('%d used of %d reads %s / %s at %d%%', (used, total, usedText, totalText, percent) => {
+    const fill = contextFill(used, total);
+    expect([formatK(fill.used), formatK(fill.total), Math.round(fill.fraction * 100)]).toEqual([
+      usedText,
+      totalText,
+      percent,
+    ]);
+  });
+
+  test('the model label drops the file ending and stays short', () => {
+    expect(localModelLabel(true, 'tiny.GGUF')).toBe('tiny');
+    expect(localModelLabel(true, 'a-very-long-model-name-q4_k_m.gguf')).toBe('a-very-long-model-name-q…');
+    expect(localModelLabel(false, 'x.gguf')).toBe('No model loaded');
   });
 });

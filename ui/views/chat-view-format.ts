@@ -117,3 +117,30 @@ export function exportFileName(title: string, extension: string): string {
     .replace(/\s+/g, '-');
   return `${base === '' ? 'chat' : base}.${extension}`;
 }
+
+/** A token count in short: 950, "3.0K", "1.2M". */
+export function formatK(n: number): string {
+  if (n > 999_999) {
+    return `${(n / 1_000_000).toFixed(1)}M`;
+  }
+  if (n < 1000) {
+    return String(n);
+  }
+  return `${(n / 1000).toFixed(1)}K`;
+}
+
+/** How full the context is; used beyond the total, or a total of 0, never draws past the bar's ends. */
+export function contextFill(used: number, total: number): { used: number; total: number; fraction: number } {
+  const safeTotal = Math.max(0, Math.floor(total));
+  const clamped = Math.min(Math.max(0, used), safeTotal);
+  return { used: clamped, total: safeTotal, fraction: safeTotal === 0 ? 0 : clamped / safeTotal };
+}
+
+/** The local model as the app bar names it: without ".gguf", at most 24 characters. */
+export function localModelLabel(isLoaded: boolean, modelName: string): string {
+  if (!isLoaded || modelName === '') {
+    return 'No model loaded';
+  }
+  const label = modelName.replaceAll('.gguf', '').replaceAll('.GGUF', '');
+  return label.length > 24 ? `${label.slice(0, 24)}…` : label;
+}

@@ -1,4 +1,4 @@
-import { Download, History, SquarePen, X } from 'lucide-react';
+import { Download, History, MemoryStick, SquarePen, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessageWire, ChatSessionWire } from '../../common/stores/chat-store.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
@@ -7,7 +7,14 @@ import { uploadWithProgress, type UploadHandle } from '../widgets/attachment-upl
 import type { AttachKind } from '../widgets/attachment-format.js';
 import { bubbleTextOf } from '../widgets/chat-bubble-format.js';
 import { ImageViewer } from '../widgets/image-viewer.js';
-import { chatAsJson, chatAsMarkdown, exportFileName } from './chat-view-format.js';
+import {
+  chatAsJson,
+  chatAsMarkdown,
+  contextFill,
+  exportFileName,
+  formatK,
+  localModelLabel,
+} from './chat-view-format.js';
 import { ChatHistory } from './chat-view-history.js';
 import { ChatInput, type PendingAttachment } from './chat-view-input.js';
 import { LiveBubble } from './chat-view-live.js';
@@ -65,6 +72,11 @@ export function ChatView() {
   const imageGenStartedAt = useStore('chat', 'imageGenStartedAt', null);
   const imageGenDecoding = useStore('chat', 'imageGenDecoding', false);
   const isWide = useMediaQuery('(min-width: 1000px)');
+  const inferenceMode = useStore('settings', 'inferenceMode', 'local');
+  const cloudProvider = useStore('settings', 'cloudProvider', '');
+  const contextSize = useStore('settings', 'contextSize', 2048);
+  const isModelLoaded = useStore('inference', 'isModelLoaded', false);
+  const modelName = useStore('inference', 'modelName', '');
 
   const [text, setText] = useState('');
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -76,7 +88,11 @@ export function ChatView() {
   const deleteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const openSession = sessions.find((session) => session.id === currentChatId);
-  const title = currentChatId === '' ? 'Verdalis' : (openSession?.title ?? 'Chat');
+  const title =
+    currentChatId === '' || currentChatId === pendingDelete?.id ? 'Verdalis' : (openSession?.title ?? 'Chat');
+  const isLocal = inferenceMode !== 'cloud';
+  const statusLabel = isLocal ? localModelLabel(isModelLoaded, modelName) : cloudProvider || 'No provider';
+  const dot = !isLocal ? 'cloud' : isModelLoaded ? 'ready' : 'missing';
   const shownSessions = pendingDelete
     ? sessions.filter((session) => session.id !== pendingDelete.id)
     : sessions;
@@ -259,7 +275,14 @@ export function ChatView() {
             <History size={21} aria-hidden="true" />
           </button>
         )}
-        <h1 className="app-bar-title chat-title">{title}</h1>
+        <div className="chat-heading">
+          <h1 className="app-bar-title chat-title">{title}</h1>
+          <div className="chat-status" data-testid="chat-status">
+            <span className={`chat-status-dot ${dot}`} aria-hidden="true" />
+            <span className="chat-status-label">{statusLabel}</span>
+            <span> · {isLocal ? 'Local' : 'Cloud'}</span>
+          </div>
+        </div>
         {hasConversation && (
           <div className="chat-export">
             <button
@@ -298,6 +321,7 @@ export function ChatView() {
       <div className="chat-body">
         {isWide && <aside className="chat-side">{history}</aside>}
         <div className="chat-main">
+          {isLocal && hasConversation && <ContextBar messages={messages} contextSize={contextSize} />}
           {hasConversation || live ? (
             <ChatMessages
               chatId={currentChatId}
@@ -374,6 +398,39 @@ function EmptyState({ onChip }: { onChip: (chip: string) => void }) {
           ))}
         </div>
       </div>
+    </div>
+  );
+}
+
+/** How much of the context the open chat takes: estimated from its text, four characters a token. */
+function ContextBar({
+  messages,
+  contextSize,
+}: {
+  messages: readonly ChatMessageWire[];
+  contextSize: number;
+}) {
+  const estimate = Math.ceil(messages.reduce((sum, message) => sum + message.content.length, 0) / 4);
+  const fill = contextFill(estimate, contextSize);
+  const percent = Math.round(fill.fraction * 100);
+  const warn = fill.fraction >= 0.75;
+  return (
+    <div className={warn ? 'context-bar warn' : 'context-bar'} data-testid="context-bar">
+      <MemoryStick size={15} aria-hidden="true" />
+      <span>
+        {formatK(fill.used)} / {formatK(fill.total)}
+      </span>
+      <span
+        className="thin-bar context-track"
+        role="progressbar"
+        aria-label="Context used"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <span style={{ width: `${percent}%` }} />
+      </span>
+      <span>{percent}%</span>
     </div>
   );
 }
