@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,7 +36,9 @@ async function inferenceOn(dir: string, hub: ChannelHub, llamaRuntime: LlamaRunt
       clock: systemClock,
       paths: { documentsDir: join(dir, 'docs'), temporaryDir: join(dir, 'tmp'), downloadsDir: dir },
     }),
-    deviceProfile: () => ({ tier: 'mid', isTensorSoc: false }),
+    // "gemma" in the file name on a Tensor SoC is the rule that gives llama.cpp one thread; the
+    // tiny model runs many times slower on more, and far slower still on a busy machine.
+    deviceProfile: () => ({ tier: 'low', isTensorSoc: true }),
   });
   return { hive, inference };
 }
@@ -127,30 +129,44 @@ describe('the openai client against the server on a scripted LiteRT-LM runtime',
     expect(inference.isGenerating.value).toBe(false);
   });
 
-  test('a wrong key gets 401; 20 concurrent requests get one answer and 19 × 429', async () => {
-    const wrong = new OpenAI({ apiKey: 'nope', baseURL: `${harness.baseUrl}/v1`, maxRetries: 0 });
-    await expect(wrong.models.list()).rejects.toBeInstanceOf(OpenAI.AuthenticationError);
+  test(
+    'a wrong key gets 401; 20 concurrent requests get one answer and 19 × 429',
+    { timeout: 60_000 },
+    async () => {
+      const wrong = new OpenAI({ apiKey: 'nope', baseURL: `${harness.baseUrl}/v1`, maxRetries: 0 });
+      await expect(wrong.models.list()).rejects.toBeInstanceOf(OpenAI.AuthenticationError);
 
-    // The one answer takes long enough that twenty requests sent together all meet it, however
-    // slowly a loaded machine sends them.
-    litert.setResponder(() => ({ events: [{ text: 'Held' }, { text: ' answer', delayMs: 1500 }] }));
-    const results = await Promise.allSettled(
-      Array.from({ length: 20 }, () =>
-        client.chat.completions.create({
-          model: 'gemma-3n.litertlm',
-          messages: [{ role: 'user', content: 'Hi' }],
-        }),
-      ),
-    );
-    const answered = results.filter((result) => result.status === 'fulfilled');
-    const refused = results.flatMap((result) =>
-      result.status === 'rejected' && result.reason instanceof OpenAI.RateLimitError ? [result.reason] : [],
-    );
-    expect(answered).toHaveLength(1);
-    expect(refused).toHaveLength(19);
-    expect(refused[0]?.error).toBe('Model is busy');
-    expect(await harness.temporaryFiles()).toEqual([]);
-  });
+      // The one answer is held until the other nineteen have had their answers, however slowly a
+      // loaded machine sends them; a server that let a second request through never opens the gate,
+      // and the fallback then lets the counts below tell what happened.
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const fallback = setTimeout(release, 20_000);
+      litert.setResponder(() => ({ events: [{ text: 'Held' }, { text: ' answer' }], heldUntil: gate }));
+      let settled = 0;
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, () =>
+          client.chat.completions
+            .create({ model: 'gemma-3n.litertlm', messages: [{ role: 'user', content: 'Hi' }] })
+            .finally(() => {
+              settled++;
+              if (settled === 19) {
+                release();
+              }
+            }),
+        ),
+      );
+      clearTimeout(fallback);
+      const answered = results.filter((result) => result.status === 'fulfilled');
+      const refused = results.flatMap((result) =>
+        result.status === 'rejected' && result.reason instanceof OpenAI.RateLimitError ? [result.reason] : [],
+      );
+      expect(answered).toHaveLength(1);
+      expect(refused).toHaveLength(19);
+      expect(refused[0]?.error).toBe('Model is busy');
+      expect(await harness.temporaryFiles()).toEqual([]);
+    },
+  );
 });
 
 describe('the openai client against the server on llama.cpp with GGUF serving on', () => {
@@ -170,7 +186,9 @@ describe('the openai client against the server on llama.cpp with GGUF serving on
     await hive.setSetting('context_size', 256);
     await hive.setSetting('max_tokens', 12);
     modelName = 'tiny.gguf';
-    expect(await inference.loadModel(tinyGgufPath(), modelName)).toMatch(/loaded/i);
+    const modelPath = join(dir, 'tiny-gemma.gguf');
+    await copyFile(tinyGgufPath(), modelPath);
+    expect(await inference.loadModel(modelPath, modelName)).toBe('Model loaded (CPU (1 threads)).');
     harness = await ServerHarness.start({
       inference,
       allowGguf: () => true,
