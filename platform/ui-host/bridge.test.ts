@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { integerParam, stringParam } from '../../app/core/bridge-arguments.js';
 import { wireList, wireMap, wireValue } from '../../app/core/bridge-stores.js';
 import { Observable, ObservableList, ObservableMap } from '../../app/core/observable.js';
@@ -111,14 +111,15 @@ describe('mirroring', () => {
     for (let index = 0; index < 1000; index++) {
       text.value += ` ${index}`;
     }
-    await page.next((message): message is ServerMessage => message.type === 'patch');
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    const changes = patches(page);
+    const rebuilt = (): string =>
+      'Hello' +
+      patches(page)
+        .map((change) => (change.op === 'append' ? change.text : ''))
+        .join('');
+    await vi.waitFor(() => expect(rebuilt()).toBe(text.value), { timeout: 10_000 });
     const patchCount = page.messages.filter((message) => message.type === 'patch').length;
     expect(patchCount).toBeLessThanOrEqual(2);
-    expect(changes.every((change) => change.op === 'append')).toBe(true);
-    const rebuilt = 'Hello' + changes.map((change) => (change.op === 'append' ? change.text : '')).join('');
-    expect(rebuilt).toBe(text.value);
+    expect(patches(page).every((change) => change.op === 'append')).toBe(true);
   });
 
   test('lists travel as splices, maps as entries, and a replaced string as a set', async () => {
@@ -131,7 +132,7 @@ describe('mirroring', () => {
     text.value = 'abc';
     await page.next(isType('patch'));
     text.value = 'xyz';
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await page.next((message): message is ServerMessage => JSON.stringify(message).includes('xyz'));
     expect(patches(page)).toEqual([
       { store: 'demo', key: 'items', op: 'splice', index: 1, deleteCount: 0, items: [{ name: 'b' }] },
       { store: 'demo', key: 'items', op: 'splice', index: 0, deleteCount: 1, items: [] },
@@ -147,11 +148,15 @@ describe('mirroring', () => {
     const first = await open(host);
     items.add({ name: 'b' });
     const second = await open(host);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // A later change that both pages see marks the point by which any repeat would have arrived.
+    count.value += 1;
+    const marker = (message: ServerMessage): message is ServerMessage =>
+      message.type === 'patch' && message.changes.some((change) => change.key === 'count');
+    await Promise.all([first.next(marker), second.next(marker)]);
     const hello = second.messages[0] as Extract<ServerMessage, { type: 'hello' }>;
     expect(hello.snapshot.demo?.items?.value).toEqual([{ name: 'a' }, { name: 'b' }]);
-    expect(patches(second)).toEqual([]);
-    expect(patches(first)).toHaveLength(1);
+    expect(patches(second).map((change) => change.key)).toEqual(['count']);
+    expect(patches(first).map((change) => change.key)).toEqual(['items', 'count']);
   });
 });
 
@@ -194,8 +199,11 @@ describe('calls and bad input', () => {
     }
     page.send(JSON.stringify({ type: 'call', id: 9, method: 'demo.add', args: ['x'.repeat(5000), 1] }));
     page.send(Buffer.from([1, 2, 3]) as unknown as string);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const refused = page.messages.filter((message) => message.type === 'refused');
+    const refusals = (): ServerMessage[] => page.messages.filter((message) => message.type === 'refused');
+    await vi.waitFor(() => expect(refusals().length).toBeGreaterThanOrEqual(bad.length + 2), {
+      timeout: 10_000,
+    });
+    const refused = refusals();
     expect(refused).toHaveLength(bad.length + 2);
     expect(JSON.stringify(refused)).not.toContain('not json');
     expect(page.messages.some(isResult(9))).toBe(false);

@@ -105,9 +105,9 @@ export class TestPage {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The first message (from `from` on) that fits, waiting up to two seconds for it. */
+  /** The first message (from `from` on) that fits, waiting up to ten seconds (a busy machine) for it. */
   async next<T extends ServerMessage>(fits: (message: ServerMessage) => message is T, from = 0): Promise<T> {
-    const deadline = Date.now() + 2000;
+    const deadline = Date.now() + 10_000;
     for (;;) {
       const found = this.messages.slice(from).find(fits);
       if (found) {
