@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { HiveService } from '../../app/services/hive-service.js';
 import { EncryptedFileStore } from '../../platform/node/secure-key-store/encrypted-file-store.js';
 import { startProviderServer, type ProviderServer } from '../helpers/provider-server.js';
@@ -79,6 +79,9 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
   });
 
   const summaries = () => page.locator('.task-card-summary').allTextContents();
+  // The cards follow the core's patches, which may land a moment after the list is shown.
+  const expectSummaries = (expected: string[]) =>
+    vi.waitFor(async () => expect(await summaries()).toEqual(expected), { timeout: 10_000 });
   const goals = () => page.locator('.task-card-goal').allTextContents();
 
   // The list state is the one with the "+" button; the page shows it once the core's patch is in.
@@ -124,7 +127,7 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     expect(await page.locator('.task-view img').count()).toBe(0);
 
     await backToList();
-    expect(await summaries()).toEqual(['2 steps · FAILED']);
+    await expectSummaries(['2 steps · FAILED']);
     await page.locator('.task-card-open').click();
     await page.getByRole('button', { name: 'Execute All Steps' }).waitFor();
     await backToList();
@@ -155,13 +158,13 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     await create('Kept');
     await planner.requested('Kept');
     await backToList();
-    expect(await summaries()).toEqual(['0 steps · PLANNING', '0 steps · PLANNING']);
+    await expectSummaries(['0 steps · PLANNING', '0 steps · PLANNING']);
 
     // The first to finish leaves the other one planning.
     await planner.answer('Kept', '1. Mute\nCMD: cmd audio mute');
     await page.getByText('Mute', { exact: true }).waitFor();
     await backToList();
-    expect(await summaries()).toEqual(['1 step · PENDING', '0 steps · PLANNING']);
+    await expectSummaries(['1 step · PENDING', '0 steps · PLANNING']);
     await page.locator('.task-card-open', { hasText: 'Dropped' }).click();
     await page.getByText('AI is planning steps…').waitFor();
     await backToList();
@@ -186,7 +189,7 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     await app.restart();
     await page.reload();
     await page.locator('.task-card', { hasText: 'Interrupted' }).waitFor();
-    expect(await summaries()).toEqual(['1 step · FAILED', '1 step · PENDING']);
+    await expectSummaries(['1 step · FAILED', '1 step · PENDING']);
     await page.locator('.task-card-open', { hasText: 'Interrupted' }).click();
     expect(await page.locator('.task-step-description').textContent()).toMatch(/^Planning stopped/);
     // A failed plan can still be run, which ends as every run does.
