@@ -1,6 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ChannelHub } from '../app/core/channels.js';
 import { systemClock } from '../app/core/clock.js';
@@ -53,6 +55,18 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The engine's full collection, which Node hides unless started with --expose-gc. */
+function exposedGc(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 describe('InferenceService on llama.cpp with the tiny GGUF model', () => {
   test('loads, streams a chat answer through the model template and reports the context fill', async () => {
@@ -130,21 +144,29 @@ describe('InferenceService on llama.cpp with the tiny GGUF model', () => {
       await service.generate('Hi', { systemPrompt: 'Be brief.' });
       await service.unloadModel();
     };
+    // The allocator keeps freed pages and the heap collects when it likes, so single readings
+    // jump by megabytes; a leak is a steady climb, seen between the medians of the first and the
+    // last ten collected readings after a warm-up.
+    const collect = exposedGc();
+    const residentAfterCollecting = (): number => {
+      collect();
+      return process.memoryUsage().rss;
+    };
     for (let i = 0; i < 5; i++) {
       await cycle();
     }
-    global.gc?.();
-    const before = process.memoryUsage().rss;
+    const readings: number[] = [];
     for (let i = 0; i < 50; i++) {
       await cycle();
+      readings.push(residentAfterCollecting());
     }
-    global.gc?.();
-    const after = process.memoryUsage().rss;
+    const before = median(readings.slice(0, 10));
+    const after = median(readings.slice(-10));
     const growthMb = (after - before) / 1024 / 1024;
     process.stdout.write(
-      `[rss] before ${(before / 1048576).toFixed(1)} MB, after 50 cycles ${(after / 1048576).toFixed(1)} MB, growth ${growthMb.toFixed(1)} MB\n`,
+      `[rss] median of the first ten ${(before / 1048576).toFixed(1)} MB, of the last ten ${(after / 1048576).toFixed(1)} MB, growth ${growthMb.toFixed(1)} MB over 40 cycles\n`,
     );
-    // One leaked context of this model is ~1 MB of KV cache plus the 0.5 MB weights; 50 leaks would show.
+    // One leaked context of this model is ~1 MB of KV cache plus the 0.5 MB weights; 40 leaks would show.
     expect(growthMb).toBeLessThan(40);
   }, 180_000);
 });
