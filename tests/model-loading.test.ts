@@ -376,10 +376,15 @@ describe('the resume offer', () => {
   test('"Load" loads both last models after their file checks, once per process', async () => {
     await remember('tiny-gemma.gguf', 'paint.safetensors');
     ui.answers.set('Resume Session?', 'load');
+    const textLoads = vi.spyOn(inference, 'loadModel');
     const home = new HomeController();
     await context(home);
     expect(ui.dialogs[0]!.message).toBe('Load your last models?\n\ntiny-gemma.gguf & paint.safetensors');
-    await vi.waitFor(() => expect(inference.isModelLoaded.value).toBe(true));
+    // The load runs on after the offer; it ends, with the settings it writes, before the unload.
+    expect(textLoads).toHaveBeenCalledTimes(1);
+    await textLoads.mock.results[0]?.value;
+    textLoads.mockRestore();
+    expect(inference.isModelLoaded.value).toBe(true);
     expect(image.loads.map((load) => load.name)).toEqual(['paint.safetensors']);
     await context(home);
     expect(ui.dialogs).toHaveLength(1);
