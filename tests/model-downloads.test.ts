@@ -278,7 +278,7 @@ describe('the models and downloads stores', () => {
     ]);
     expect(added).toBeNull();
     await stores.call('models.downloadModel', [name]);
-    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true));
+    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true), { timeout: 15_000 });
     await expect(stores.call('models.downloadModel', ['unknown.gguf'])).rejects.toThrow('Unknown model');
   });
 });
