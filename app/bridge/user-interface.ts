@@ -123,7 +123,12 @@ export async function startUserInterface(
   if (device) {
     publishDeviceStore(stores, device);
   }
-  publishLocalModelStores(stores, registry.tryFind(InferenceService), registry.tryFind(LocalImageService));
+  publishLocalModelStores(
+    stores,
+    registry.tryFind(InferenceService),
+    registry.tryFind(LocalImageService),
+    () => downloads?.ensureModelsDir() ?? Promise.reject(new Error('No models folder here')),
+  );
   const inference = registry.tryFind(InferenceService);
   const images = registry.tryFind(LocalImageService);
   if (models?.loader && inference && images) {

@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock.js';
+import { usableContextSize } from '../../common/context-size.js';
 import { systemClock } from '../core/clock.js';
 import { observableRecord, resetObservables } from '../core/observable-record.js';
 import { consoleLogSink, type SettingsBox } from '../core/settings-box.js';
@@ -365,10 +366,8 @@ export class InferenceService extends observableRecord(idleState) {
     const engine = this.options.createEngine();
     this.engine = engine;
 
-    let contextSize = this._read(settingsSchema.contextSize);
-    if (isLiteRt) {
-      contextSize = Math.min(4096, Math.max(512, contextSize));
-    }
+    // The stored size stays as the user set it; the runtime's range applies here, where it is used.
+    const contextSize = usableContextSize(this._read(settingsSchema.contextSize), isLiteRt);
     const lastLiteRtContext = this._read(settingsSchema.lastLoadedContextSize) ?? 0;
     const clearCache = isLiteRt && (contextSize !== lastLiteRtContext || pendingFound || crashDetected);
     const device = this.options.deviceProfile?.();

@@ -7,5 +7,12 @@ export type InferenceStore = {
     /** "llama" (GGUF), "litert" or "". */
     runtime: string;
   };
-  operations: Record<never, never>;
+  operations: {
+    /**
+     * Loads a file of the models folder, by its file name; the answer is the service's text (an
+     * "ERROR: " text when it failed).
+     */
+    loadModel(filename: string): string;
+    unloadModel(): void;
+  };
 };

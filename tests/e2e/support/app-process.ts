@@ -22,6 +22,11 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface AppProcessOptions {
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
 /** The real application (`platform/node/cli.ts`) on a temporary data directory; stopped by its process group. */
 export class AppProcess {
   private child: ChildProcess | undefined;
@@ -34,12 +39,16 @@ export class AppProcess {
     readonly port: number,
   ) {}
 
-  static async start(): Promise<AppProcess> {
+  /** More launch options (`--api-port`) and environment (a PATH with stand-in tunnel clients). */
+  private options: AppProcessOptions = {};
+
+  static async start(options: AppProcessOptions = {}): Promise<AppProcess> {
     if (!existsSync(path.join(repoRoot, 'ui', 'dist', 'index.html'))) {
       throw new Error('The browser UI is not built; run "npm run build:ui" first');
     }
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'verdalis-e2e-'));
     const app = new AppProcess(dataDir, await freePort());
+    app.options = options;
     await app.launch();
     return app;
   }
@@ -71,12 +80,13 @@ export class AppProcess {
         String(this.port),
         '--data-dir',
         this.dataDir,
+        ...(this.options.args ?? []),
       ],
       {
         cwd: repoRoot,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, DISPLAY: '' },
+        env: { ...process.env, DISPLAY: '', ...this.options.env },
       },
     );
     this.child = child;
