@@ -366,8 +366,11 @@ export class InferenceService extends observableRecord(idleState) {
     const engine = this.options.createEngine();
     this.engine = engine;
 
-    // The stored size stays as the user set it; the runtime's range applies here, where it is used.
-    const contextSize = usableContextSize(this._read(settingsSchema.contextSize), isLiteRt);
+    // The stored size stays as the user set it; LiteRT-LM's cap applies here, where it is used.
+    let contextSize = this._read(settingsSchema.contextSize);
+    if (isLiteRt) {
+      contextSize = usableContextSize(contextSize, true);
+    }
     const lastLiteRtContext = this._read(settingsSchema.lastLoadedContextSize) ?? 0;
     const clearCache = isLiteRt && (contextSize !== lastLiteRtContext || pendingFound || crashDetected);
     const device = this.options.deviceProfile?.();

@@ -65,6 +65,8 @@ describe.skipIf(skipBrowserTests)(
       );
       await app.enter(page);
       await page.waitForSelector('[data-testid=home]', wait);
+      // The model loaded above is remembered: the page offers to load it again.
+      await page.getByRole('button', { name: 'Skip' }).click(wait);
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Server' }).click();
       await page.getByRole('heading', { name: 'Server', exact: true }).waitFor(wait);
     });
