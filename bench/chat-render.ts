@@ -71,7 +71,7 @@ for (let index = 0; index < MESSAGES; index++) {
       imageBase64:
         role === 'assistant' && index % 20 === 1 && index / 20 < IMAGES ? png.toString('base64') : null,
       timestamp: new Date(start + index * 60_000),
-    }).toMap() as never,
+    }).toMap(),
   );
 }
 await store.saveSession(
@@ -82,7 +82,7 @@ await store.saveSession(
     createdAt: new Date(start),
     updatedAt: new Date(),
     lastMessage: 'end',
-  }).toMap() as never,
+  }).toMap(),
 );
 await store.close();
 await new EncryptedFileStore(app.dataDir).set('custom_cloud_api_key', 'sk-loopback-only');
