@@ -162,7 +162,7 @@ describe.skipIf(skipBrowserTests)(
       await tokenField.press('Enter');
       await expect
         .poll(() => tokenField.getAttribute('placeholder'), wait)
-        .toBe('Saved — type a new one to replace it');
+        .toBe('Saved (type to replace)');
       await expect.poll(() => tokenField.inputValue(), wait).toBe('');
       // A named tunnel reports no address of its own: the owner's stable URL is the public one.
       const urlField = page.getByLabel('Stable public URL');

@@ -33,7 +33,7 @@ export function SecretField({ label, status, onSave, hint = 'Optional' }: Secret
           autoComplete="off"
           spellCheck={false}
           value={draft}
-          placeholder={status.isSet ? 'Saved — type a new one to replace it' : hint}
+          placeholder={status.isSet ? 'Saved (type to replace)' : hint}
           onChange={(event) => setDraft(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && draft !== '') {
