@@ -98,6 +98,24 @@ describe.skipIf(skipBrowserTests)('the Models screen', () => {
     await failure.waitFor({ state: 'detached' });
   });
 
+  test('a model added by its URL gets its file name, template and size from the URL and shows as custom', async () => {
+    await page.getByRole('button', { name: 'Add Model URL' }).click();
+    const sheet = dialog('Add Model URL');
+    await sheet.getByPlaceholder(/^https:/).fill('notaurl');
+    await sheet.getByText('Invalid URL format. Must start with http:// or https://').waitFor(patience);
+    await sheet.getByPlaceholder(/^https:/).fill(hub.fileUrl(remoteFile));
+    await sheet
+      .getByPlaceholder('Filename  (e.g. qwen3-0.6b.gguf)')
+      .and(page.locator(`[value="${remoteFile}"]`))
+      .waitFor(patience);
+    await sheet.locator('input[value$=" KB"]').waitFor(patience);
+    expect(await sheet.getByRole('radio', { name: 'llama3' }).getAttribute('aria-checked')).toBe('true');
+    await sheet.getByRole('button', { name: 'Add Model' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('radio', { name: 'General' }).click();
+    await card(remoteFile).locator('[data-badge=CUSTOM]').waitFor(patience);
+  });
+
   test('at 360 × 800 nothing on the Models screen is wider than the window', async () => {
     await page.setViewportSize({ width: 360, height: 800 });
     await page.getByRole('radio', { name: 'General' }).click();

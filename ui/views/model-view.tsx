@@ -1,7 +1,8 @@
-import { ArrowDownUp, Check, RefreshCw, Upload } from 'lucide-react';
+import { ArrowDownUp, Check, Link, RefreshCw, Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalFilter } from '../../common/stores/models-store.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
+import { AddModelUrlSheet } from './model-view-add-url.js';
 import { ModelCard, type CardActions } from './model-view-card.js';
 import { formatSpeed, formatWholeMb, percent } from './model-view-format.js';
 import {
@@ -164,6 +165,7 @@ export function ModelView() {
   const liteRtAvailable = useStore('modelLoading', 'liteRtAvailable', false);
   const [upload, setUpload] = useState<UploadProgress | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
+  const [addingUrl, setAddingUrl] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const uploadAbort = useRef<AbortController | undefined>(undefined);
 
@@ -255,6 +257,15 @@ export function ModelView() {
     >
       <header className="app-bar">
         <h1 className="app-bar-title">Models</h1>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Add Model URL"
+          title="Add Model URL"
+          onClick={() => setAddingUrl(true)}
+        >
+          <Link size={20} aria-hidden="true" />
+        </button>
         <button type="button" className="icon-button" aria-label="Refresh" title="Refresh" onClick={refresh}>
           <RefreshCw size={20} aria-hidden="true" />
         </button>
@@ -340,6 +351,7 @@ export function ModelView() {
           </div>
         )}
       </div>
+      {addingUrl && <AddModelUrlSheet onClose={() => setAddingUrl(false)} />}
       {dragging && (
         <div className="drop-overlay" aria-hidden="true">
           <Upload size={32} />
