@@ -160,9 +160,7 @@ describe.skipIf(skipBrowserTests)(
       const tokenField = page.getByLabel('Cloudflare tunnel token', { exact: true });
       await tokenField.fill(token);
       await tokenField.press('Enter');
-      await expect
-        .poll(() => tokenField.getAttribute('placeholder'), wait)
-        .toBe('Saved (type to replace)');
+      await expect.poll(() => tokenField.getAttribute('placeholder'), wait).toBe('Saved (type to replace)');
       await expect.poll(() => tokenField.inputValue(), wait).toBe('');
       // A named tunnel reports no address of its own: the owner's stable URL is the public one.
       const urlField = page.getByLabel('Stable public URL');
