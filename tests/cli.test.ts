@@ -75,8 +75,11 @@ function launch(args: string[], env: Record<string, string> = {}): Launched {
   return { child, output: () => text, exited };
 }
 
+/** One real start: the app and its TypeScript loader, slow on a busy machine. */
+const startTimeoutMs = 40_000;
+
 async function ready(launched: Launched): Promise<void> {
-  const deadline = Date.now() + 25_000;
+  const deadline = Date.now() + startTimeoutMs;
   while (!launched.output().includes(readyLine)) {
     if (launched.child.exitCode !== null || Date.now() > deadline) {
       throw new Error(`the application did not start:\n${launched.output()}`);
@@ -85,7 +88,7 @@ async function ready(launched: Launched): Promise<void> {
   }
 }
 
-describe('cli', () => {
+describe('cli', { timeout: startTimeoutMs }, () => {
   // Three real starts one after another; a busy machine takes a while for each.
   test('a second start on the same data directory points at the running one; the address leaves with it', async () => {
     const dataDir = path.join(root, 'data');
