@@ -215,12 +215,13 @@ describe('in-app downloads against the hub stand-in', () => {
   });
 
   test('a stall (no byte for 30 s) retries with backoff, resumes and completes', async () => {
-    // Fake time: a clock on which a second passes in a millisecond, so the 30 s watchdog and the
-    // backoff run for real without waiting for them.
+    // Fake time: a clock on which a second passes in ten milliseconds, so the 30 s watchdog and
+    // the backoff run for real without waiting for them; a busy machine's pauses between chunks
+    // stay well inside the watchdog's 300 ms.
     const fastClock: Clock = {
       ...systemClock,
-      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 1000),
-      setInterval: (callback, ms) => systemClock.setInterval(callback, ms / 1000),
+      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 100),
+      setInterval: (callback, ms) => systemClock.setInterval(callback, ms / 100),
     };
     hub.faults = { trickleAfterBytes: 64 * 1024, trickleTimes: 1 };
     const channel = await openChannel({ clock: fastClock, retryDelaysMs: [2_000] });
@@ -235,8 +236,8 @@ describe('in-app downloads against the hub stand-in', () => {
   test('a download that stalls on every try fails after its retries', async () => {
     const fastClock: Clock = {
       ...systemClock,
-      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 1000),
-      setInterval: (callback, ms) => systemClock.setInterval(callback, ms / 1000),
+      setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 100),
+      setInterval: (callback, ms) => systemClock.setInterval(callback, ms / 100),
     };
     hub.faults = { trickleAfterBytes: 64 * 1024 };
     const channel = await openChannel({ clock: fastClock, retryDelaysMs: [2_000, 4_000] });
