@@ -194,10 +194,15 @@ describe('SdIsolateProcessor start-up failures', () => {
     mkdirSync(empty, { recursive: true });
     const processor = startProcessor({ libraryDir: empty });
     expect(await processor.modelLoaded).toBe(false);
-    expect(printed).toContainEqual(
-      expect.stringMatching(
-        /^\[SdIsolateProcessor\] Worker reported: Failed to load CPU: Error: .*npm run build:native/,
-      ),
+    // The worker's exit can overtake its last message on the port, so the line may come after.
+    await vi.waitFor(
+      () =>
+        expect(printed).toContainEqual(
+          expect.stringMatching(
+            /^\[SdIsolateProcessor\] Worker reported: Failed to load CPU: Error: .*npm run build:native/,
+          ),
+        ),
+      { timeout: 10_000 },
     );
   });
 });
