@@ -116,8 +116,7 @@ describe.skipIf(skipBrowserTests)('the home shell in a browser', () => {
       const root = document.documentElement;
       const wide = [...document.querySelectorAll('body *')].filter((element) => {
         const box = element.getBoundingClientRect();
-        // Content inside its own horizontal scroller (the filter chips) may extend past the edge.
-        return box.right > window.innerWidth + 0.5 && !element.closest('.log-filters');
+        return box.right > window.innerWidth + 0.5;
       });
       return {
         scroll: root.scrollWidth - root.clientWidth,

@@ -6,7 +6,7 @@ import './overlays.css';
 
 /** What is wrong with the connection and what to do; the page keeps retrying underneath. */
 export function ConnectionFailureNotice({ failure }: { failure: ConnectionFailure }) {
-  const text = connectionFailureText(failure);
+  const text = connectionFailureText(failure, location.origin);
   return (
     <div className="connection-failure" role="alert" data-testid="connection-failure">
       <PlugZap size={22} aria-hidden="true" className="connection-failure-icon" />

@@ -6,8 +6,8 @@ export interface FailureText {
   readonly detail: string;
 }
 
-/** The words for each way the page can fail to reach the core. */
-export function connectionFailureText(failure: ConnectionFailure): FailureText {
+/** The words for each way the page can fail to reach the core; `origin` is the page's own. */
+export function connectionFailureText(failure: ConnectionFailure, origin: string): FailureText {
   switch (failure) {
     case 'unreachable':
       return {
@@ -17,8 +17,8 @@ export function connectionFailureText(failure: ConnectionFailure): FailureText {
     case 'noToken':
       return {
         headline: 'Open Verdalis through the address it printed when it started',
-        detail:
-          'It looks like http://127.0.0.1:8090/?token=… — to print it again, run: npm start -- --print-url',
+        // The page's own origin: the printed address is on the port this page was opened on.
+        detail: `It looks like ${origin}/?token=… — to print it again, run: npm start -- --print-url`,
       };
     case 'refused':
       return {
