@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import './slider.css';
 
 export interface SliderProps {
@@ -34,12 +34,19 @@ const changingKeys = new Set([
  */
 export function Slider({ value, min, max, step, label, onLive, onCommit, color, valueText }: SliderProps) {
   const [draft, setDraft] = useState<number | null>(null);
+  const latestCommit = useRef(0);
   const commit = (element: HTMLInputElement): void => {
     const next = Number(element.value);
-    // The draft stays until the store has answered, so the thumb does not jump back meanwhile.
+    const commitNumber = ++latestCommit.current;
+    // The draft stays until the store has answered the latest commit: an earlier answer arriving
+    // while a later key press is still being stored must not move the thumb back.
     void Promise.resolve(onCommit(next))
       .catch(() => undefined)
-      .then(() => setDraft(null));
+      .then(() => {
+        if (commitNumber === latestCommit.current) {
+          setDraft(null);
+        }
+      });
   };
 
   const shown = Math.min(max, Math.max(min, draft ?? value));
