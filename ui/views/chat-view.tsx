@@ -171,9 +171,9 @@ export function ChatView() {
   };
 
   const newChat = () => {
-    void call('chat.createNewChat')
-      .then(() => setText(''))
-      .catch(warn('Could not start a chat'));
+    // Cleared at the click, not when the core answers: text typed in between belongs to the new chat.
+    setText('');
+    void call('chat.createNewChat').catch(warn('Could not start a chat'));
   };
 
   const attach = (file: File, kind: AttachKind) => {
