@@ -2,8 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HiveService } from '../../app/services/hive-service.js';
-import { EncryptedFileStore } from '../../platform/node/secure-key-store/encrypted-file-store.js';
 import { sseChunks } from '../helpers/chat-fixture.js';
 import {
   startProviderServer,
@@ -11,6 +9,7 @@ import {
   type RecordedRequest,
 } from '../helpers/provider-server.js';
 import { AppProcess } from './support/app-process.js';
+import { useCloudStandIn } from './support/cloud-stand-in.js';
 import { launchBrowser, skipBrowserTests } from './support/browser.js';
 import { screenshotOnFailure } from './support/failure-screenshot.js';
 
@@ -109,15 +108,7 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     provider = await startProviderServer();
     scripted = new ScriptedProvider(provider);
     app = await AppProcess.start();
-    await app.stop();
-    const store = await new HiveService(app.dataDir).init();
-    await store.setSetting('inference_mode', 'cloud');
-    await store.setSetting('cloud_provider', 'custom');
-    await store.setSetting('custom_cloud_base_url', `${provider.origin}/v1`);
-    await store.setSetting('custom_cloud_model', 'stand-in');
-    await store.close();
-    await new EncryptedFileStore(app.dataDir).set('custom_cloud_api_key', 'sk-loopback-only');
-    await app.launch();
+    await useCloudStandIn(app, provider.origin, 'stand-in');
     browser = await launchBrowser();
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },

@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { HiveService } from '../../app/services/hive-service.js';
-import { EncryptedFileStore } from '../../platform/node/secure-key-store/encrypted-file-store.js';
 import { startProviderServer, type ProviderServer } from '../helpers/provider-server.js';
 import { AppProcess } from './support/app-process.js';
+import { useCloudStandIn } from './support/cloud-stand-in.js';
 import { launchBrowser, skipBrowserTests } from './support/browser.js';
 import { screenshotOnFailure } from './support/failure-screenshot.js';
 
@@ -56,15 +55,7 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     planner = new HeldPlanner(provider);
     // Planning goes to a loopback stand-in for a custom OpenAI-compatible provider.
     app = await AppProcess.start();
-    await app.stop();
-    const store = await new HiveService(app.dataDir).init();
-    await store.setSetting('inference_mode', 'cloud');
-    await store.setSetting('cloud_provider', 'custom');
-    await store.setSetting('custom_cloud_base_url', `${provider.origin}/v1`);
-    await store.setSetting('custom_cloud_model', 'planner');
-    await store.close();
-    await new EncryptedFileStore(app.dataDir).set('custom_cloud_api_key', 'sk-loopback-only');
-    await app.launch();
+    await useCloudStandIn(app, provider.origin, 'planner');
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await app.enter(page);
