@@ -173,6 +173,71 @@ describe('the remote reply', () => {
   });
 });
 
+describe('regenerate', () => {
+  const contents = () => app.chat.messages.items.map((m) => m.content);
+  const storedContents = (chatId: string) =>
+    app.hive
+      .getMessagesForChat(chatId)
+      .map((map) => map['content'])
+      .sort();
+
+  test('the last reply is replaced: gone from the chat and the store, the same conversation asked again', async () => {
+    await app.chat.sendMessage('one');
+    server.handle(chunked(sseChunks(['First take'])));
+    await app.chat.sendMessage('two');
+    const chatId = app.chat.currentChatId.value;
+    const oldReply = app.chat.messages.at(3)!;
+    server.handle(chunked(sseChunks(['Second take'])));
+
+    expect(app.chat.regenerate()).toBe('sent');
+    expect(app.chat.regenerate()).toBe('busy');
+    await until(() => !app.chat.isLoading.value);
+
+    expect(contents()).toEqual(['one', 'Hello!', 'two', 'Second take']);
+    expect(app.chat.messages.at(3)?.id).not.toBe(oldReply.id);
+    expect(sentMessages(2)).toEqual(sentMessages(1));
+    expect(app.chat.sessions.at(0)?.lastMessage).toBe('Second take');
+    await until(() => storedContents(chatId).join() === ['Hello!', 'Second take', 'one', 'two'].join());
+  });
+
+  test('a stopped part or a failure is replaced too, and the image goes again', async () => {
+    const id = await app.upload(
+      'pic.png',
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: 'blue' } })
+        .png()
+        .toBuffer(),
+    );
+    await app.chat.attachments.attachImage(id);
+    server.handle(json(500, { error: 'overloaded' }));
+    await app.chat.sendMessage('what is it?');
+    expect(app.chat.messages.at(1)?.content).toMatch(/^❌ Error/);
+    const imagePath = app.chat.messages.at(0)!.imagePath!;
+
+    const stream = endlessStream('Partial ');
+    server.handle(stream.handler);
+    expect(app.chat.regenerate()).toBe('sent');
+    await until(() => app.chat.streamText.value === 'Partial ');
+    app.chat.stopGenerating();
+    await stream.closed;
+    expect(contents()).toEqual(['what is it?', 'Partial ']);
+
+    server.handle(chunked(sseChunks(['A blue square'])));
+    app.chat.regenerate();
+    await until(() => !app.chat.isLoading.value);
+    expect(contents()).toEqual(['what is it?', 'A blue square']);
+    const asked = sentMessages(2).at(-1)?.content as { type: string }[];
+    expect(asked.map((part) => part.type)).toEqual(['text', 'image_url']);
+    expect(existsSync(imagePath)).toBe(true);
+  });
+
+  test('with no chat, or no message of the user, there is nothing to ask again', () => {
+    expect(app.chat.regenerate()).toBe('empty');
+    app.chat.createNewChat();
+    expect(app.chat.regenerate()).toBe('empty');
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('attachments', () => {
   test('with an image attached, a quick double press sends once', async () => {
     const id = await app.upload(

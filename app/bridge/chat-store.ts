@@ -41,6 +41,7 @@ export function publishChatStore(stores: BridgeStores, chat: ChatController): vo
         params: [stringParam('text', { maxLength: chatTextMaxLength })],
         run: (text) => chat.submitMessage(text),
       },
+      regenerate: { params: [], run: () => chat.regenerate() },
       stopGenerating: { params: [], run: () => chat.stopGenerating() },
       attachImage: {
         params: [idParam('uploadId'), nameParam],

@@ -13,6 +13,7 @@ import type { RecordMap } from '../models/record-fields.js';
 import { _defaultAttachmentPrompt, extensionOf } from '../services/chat/attachment-types.js';
 import {
   conversationHistory,
+  displayTextOf,
   errorReplyPrefix,
   messageContent,
   sessionTitle,
@@ -37,6 +38,7 @@ export interface ChatRecordStore {
   getAllSessions(): RecordMap[];
   getMessagesForChat(chatId: string): RecordMap[];
   deleteSession(id: string): Promise<void>;
+  deleteMessage(id: string): Promise<void>;
 }
 
 /** The settings the chat reads, at the moment it needs them. */
@@ -287,6 +289,51 @@ export class ChatController {
     return started.outcome;
   }
 
+  /**
+   * Asks again for the last reply: what follows the last user message (its reply, a stopped part,
+   * a failure) is removed from the chat and the store, and that message goes out again as it was
+   * sent, attachment included. Answers at once; the new reply arrives like any other.
+   */
+  regenerate(): SendOutcome {
+    if (this.isLoading.value || this.isStreaming.value || this.closed) {
+      return 'busy';
+    }
+    const items = this.messages.items;
+    let lastUser = items.length - 1;
+    while (lastUser >= 0 && items[lastUser]?.role !== 'user') {
+      lastUser -= 1;
+    }
+    const prompt = items[lastUser];
+    if (prompt === undefined) {
+      return 'empty';
+    }
+    this.isLoading.value = true;
+    const requestId = ++this.generationId;
+    const replaced = this.messages.splice(lastUser + 1, items.length - lastUser - 1);
+    for (const reply of replaced) {
+      void this.quietly(this.deps.store.deleteMessage(reply.id));
+      for (const file of [reply.imagePath, reply.filePath]) {
+        if (file !== null && file !== prompt.imagePath && file !== prompt.filePath) {
+          void this.quietly(deleteOwnedFile(file, [this.deps.attachmentsDir]));
+        }
+      }
+    }
+    const attachment: AttachmentSnapshot = {
+      name: prompt.fileName,
+      content: prompt.fileContent,
+      path: prompt.filePath,
+      type: prompt.fileType,
+      size: prompt.fileSize ?? 0,
+      imagePath: prompt.imagePath,
+      imageBase64: prompt.imageBase64,
+    };
+    void this.finishing(
+      requestId,
+      this.streamReply(requestId, displayTextOf(prompt), prompt.content, attachment, prompt.imageBase64),
+    );
+    return 'sent';
+  }
+
   stopGenerating(): void {
     if (!this.isLoading.value && !this.isStreaming.value) {
       return;
@@ -443,11 +490,24 @@ export class ChatController {
       }
       await this.streamReply(requestId, typed, content, attachment, imageBase64);
     } finally {
-      if (this.isCurrent(requestId)) {
-        this.isLoading.value = false;
-        this.runningPath = null;
-        this.cloudAbort = undefined;
-      }
+      this.endRequest(requestId);
+    }
+  }
+
+  /** Waits for a request's reply, then ends the request. */
+  private async finishing(requestId: number, reply: Promise<void>): Promise<void> {
+    try {
+      await reply;
+    } finally {
+      this.endRequest(requestId);
+    }
+  }
+
+  private endRequest(requestId: number): void {
+    if (this.isCurrent(requestId)) {
+      this.isLoading.value = false;
+      this.runningPath = null;
+      this.cloudAbort = undefined;
     }
   }
 

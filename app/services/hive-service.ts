@@ -153,6 +153,10 @@ export class HiveService {
     return this.box(this._messagesBox).put(id, map);
   }
 
+  deleteMessage(id: string): Promise<void> {
+    return this.box(this._messagesBox).delete(id);
+  }
+
   /** Copies of the message maps of one session, in key order; values that are not maps are skipped. */
   getMessagesForChat(chatId: string): RecordMap[] {
     const messages = this.box(this._messagesBox);

@@ -83,6 +83,8 @@ export type ChatStore = {
     deleteChat(id: string): void;
     /** Answers once the request is accepted or refused; the reply arrives through the keys. */
     sendMessage(text: string): SendOutcome;
+    /** Replaces the last reply: removes what follows the last user message and sends that message again. */
+    regenerate(): SendOutcome;
     stopGenerating(): void;
     /** Takes the id the upload endpoint answered with, never a path; `name` is only shown ("" for the stored name). */
     attachImage(uploadId: string, name: string): AttachOutcome;

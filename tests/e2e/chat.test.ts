@@ -43,6 +43,8 @@ class ScriptedProvider {
   private release: (() => void) | undefined;
   held: Promise<void> = Promise.resolve();
   private heldArrived: (() => void) | undefined;
+  /** How many TAKE prompts were answered: each answer differs from the one before. */
+  private takes = 0;
 
   constructor(readonly server: ProviderServer) {
     server.handle((request, response) => this.answer(request, response));
@@ -89,6 +91,9 @@ class ScriptedProvider {
       await Promise.race([closed, this.held]);
       response.end();
       return;
+    } else if (prompt.startsWith('TAKE')) {
+      this.takes += 1;
+      await this.write(response, sseChunks([`Take ${this.takes}`]).slice(0, -1));
     } else {
       await this.write(response, sseChunks(['Reply to: ', prompt.split('\n')[0] ?? '']).slice(0, -1));
     }
@@ -217,7 +222,7 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     expect(await stored.locator('.thought-body').textContent()).toBe('Weighing the options');
   });
 
-  test('Esc stops a streaming reply and Regenerate asks again with the same prompt', async () => {
+  test('Esc stops a streaming reply; Regenerate replaces the last reply with one new answer', async () => {
     screenshotOnFailure(page, 'chat-stop');
     const arrived = scripted.holdNext();
     await sendText('ENDLESS story');
@@ -229,13 +234,26 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     await expect.poll(() => page.locator('[data-testid="live-reply"]').count()).toBe(0);
     scripted.releaseHeld();
 
-    await sendText('again please');
-    await assistantBubbles().filter({ hasText: 'Reply to: again please' }).waitFor();
+    await sendText('TAKE it again');
+    await assistantBubbles().filter({ hasText: 'Take 1' }).waitFor();
     const before = provider.requests.length;
+    const replies = await assistantBubbles().count();
     await assistantBubbles().last().hover();
     await page.getByRole('button', { name: 'Regenerate' }).click();
-    await expect.poll(() => provider.requests.length).toBe(before + 1);
-    expect(lastUserText(provider.requests.at(-1)!)).toBe('again please');
+    await assistantBubbles().filter({ hasText: 'Take 2' }).waitFor();
+    await expect.poll(() => page.locator('[data-testid="live-reply"]').count()).toBe(0);
+    // Replaced, not added: the old reply is gone and the question was not asked a second time.
+    expect(await assistantBubbles().filter({ hasText: 'Take 1' }).count()).toBe(0);
+    expect(await assistantBubbles().filter({ hasText: 'Take 2' }).count()).toBe(1);
+    expect(await assistantBubbles().count()).toBe(replies);
+    expect(
+      await page.locator('.chat-message-slot [data-role="user"]', { hasText: 'TAKE it again' }).count(),
+    ).toBe(1);
+    expect(provider.requests.length).toBe(before + 1);
+    const history = (JSON.parse(provider.requests.at(-1)!.body) as { messages: { content: unknown }[] })
+      .messages;
+    expect(history.map((message) => message.content)).not.toContain('Take 1');
+    expect(lastUserText(provider.requests.at(-1)!)).toBe('TAKE it again');
   });
 
   test('a text file goes up with the message: preview, removal, then the prompt carries it', async () => {

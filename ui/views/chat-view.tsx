@@ -5,7 +5,6 @@ import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { useMediaQuery } from '../app/use-media-query.js';
 import { uploadWithProgress, type UploadHandle } from '../widgets/attachment-upload.js';
 import type { AttachKind } from '../widgets/attachment-format.js';
-import { bubbleTextOf } from '../widgets/chat-bubble-format.js';
 import { ImageViewer } from '../widgets/image-viewer.js';
 import {
   chatAsJson,
@@ -159,10 +158,9 @@ export function ChatView() {
   };
 
   const regenerate = () => {
-    const lastUser = [...messages].reverse().find((message) => message.role === 'user');
-    if (lastUser) {
-      void send(bubbleTextOf(lastUser).text).catch(warn('Could not regenerate'));
-    }
+    void call('chat.regenerate')
+      .then((outcome) => outcome === 'sent' && setFollowSignal((value) => value + 1))
+      .catch(warn('Could not regenerate'));
   };
 
   const startChip = async (chip: string) => {

@@ -46,6 +46,17 @@ export function sessionTitle(displayText: string): string {
   return `${displayText.slice(0, end)}...`;
 }
 
+const attachedFileMarker = '\n\nAttached file:';
+
+/** What the user typed (or the attachment's default prompt): the content without the attached file's text. */
+export function displayTextOf(message: Pick<ChatMessage, 'content' | 'fileName'>): string {
+  if (message.fileName === null) {
+    return message.content;
+  }
+  const cut = message.content.indexOf(attachedFileMarker);
+  return cut < 0 ? message.content : message.content.slice(0, cut);
+}
+
 /** The message content: the display text, then the attached file's text in a fenced block. */
 export function messageContent(
   displayText: string,
@@ -55,5 +66,5 @@ export function messageContent(
   if (fileContent === null || fileContent.trim() === '') {
     return displayText;
   }
-  return `${displayText}\n\nAttached file: ${fileName ?? ''}\n\`\`\`text\n${fileContent}\n\`\`\``;
+  return `${displayText}${attachedFileMarker} ${fileName ?? ''}\n\`\`\`text\n${fileContent}\n\`\`\``;
 }
