@@ -276,6 +276,38 @@ describe('loading a text model on llama.cpp', () => {
   });
 });
 
+describe('an unload while a text load saves its model', () => {
+  let saving: { mockRestore(): void } | undefined;
+  afterEach(() => saving?.mockRestore());
+
+  test.each([
+    ['the Load button', () => loading.loadModel('tiny-gemma.gguf')],
+    ['the resume offer', () => loading.resumeLoads({ text: { name: 'tiny-gemma.gguf', runtime: 'llama' } })],
+  ])('after %s: told as cancelled, never as a failed load', async (_case, load) => {
+    ui.answers.set('Load model?', 'continue');
+    const write = hive.setSetting.bind(hive);
+    let unloaded!: () => void;
+    const unload = new Promise<void>((resolve) => (unloaded = resolve));
+    saving = vi.spyOn(hive, 'setSetting').mockImplementation(async (key, value) => {
+      if (key === 'local_model_name') {
+        await loading.unloadModel();
+        unloaded();
+      }
+      await write(key, value);
+    });
+    await load();
+    await unload;
+    const told = () => [...ui.titles(), ...ui.dialogs.map((dialog) => dialog.title)];
+    await vi.waitFor(() => expect(told().filter((title) => title !== 'Load model?')).not.toEqual([]));
+    expect(told()).not.toContain('Model Load Failed');
+    expect(ui.snackbars.map((s) => `${s.title}: ${s.message}`)).toEqual([
+      'Model Not Loaded: Loading tiny-gemma.gguf was cancelled.',
+    ]);
+    expect(inference.isModelLoaded.value || inference.isLoading.value).toBe(false);
+    expect(inferenceModes).toEqual([]);
+  });
+});
+
 describe('files refused before any dialog', () => {
   test.each([
     ['taesd.safetensors', 'Helper File', /used internally by image generation/],
@@ -376,7 +408,7 @@ describe('the resume offer', () => {
   test('"Load" loads both last models after their file checks, once per process', async () => {
     await remember('tiny-gemma.gguf', 'paint.safetensors');
     ui.answers.set('Resume Session?', 'load');
-    const textLoads = vi.spyOn(inference, 'loadModel');
+    const textLoads = vi.spyOn(inference, 'loadModelWithResult');
     const home = new HomeController();
     await context(home);
     expect(ui.dialogs[0]!.message).toBe('Load your last models?\n\ntiny-gemma.gguf & paint.safetensors');

@@ -8,6 +8,7 @@ import { readSetting, settingsSchema, writeSetting } from '../core/settings-sche
 import type { UiRequests } from '../core/ui-requests.js';
 import { AiModel, runtimeFromFilename } from '../models/ai-model.js';
 import type { DownloadService } from '../services/download-service.js';
+import type { LoadResult } from '../services/inference/load-result.js';
 import { formatBytes } from '../services/download/formats.js';
 import { errorText } from '../../common/error-text.js';
 import {
@@ -27,18 +28,21 @@ import {
 
 export { _getFriendlyErrorMessage };
 
+export type TextLoadResult = Pick<LoadResult, 'success' | 'failure' | 'message'>;
+
 /** The text model side as loading needs it (the inference service). */
 export interface LoadableTextModel {
   readonly isLoading: Observable<boolean>;
   readonly isModelLoaded: Observable<boolean>;
   readonly modelName: Observable<string>;
   readonly liteRtVisionEnabled: Observable<boolean>;
-  loadModel(
+  /** Success means the model is loaded as the promise settles. */
+  loadModelWithResult(
     path: string,
     name: string,
     runtimeHint?: string | null,
     options?: { enableLiteRtVision?: boolean },
-  ): Promise<string>;
+  ): Promise<TextLoadResult>;
   unloadModel(): Promise<void>;
   requiresAppRestartForRuntime(runtime: string): boolean;
 }
@@ -264,10 +268,10 @@ export class ModelLoading {
       } else {
         loads.push(
           text
-            .loadModel(this.options.downloads.modelPath(name), name, runtime || null)
-            .then(async (message) => {
-              if (!text.isModelLoaded.value) {
-                await this.showLoadFailure(name, message);
+            .loadModelWithResult(this.options.downloads.modelPath(name), name, runtime || null)
+            .then(async (result) => {
+              if (!result.success) {
+                await this.reportTextLoadFailure(name, result);
               }
             }),
         );
@@ -312,16 +316,25 @@ export class ModelLoading {
       return;
     }
     const vision = found !== undefined && isVisionModel(found);
-    const message = await text.loadModel(path, filename, found?.runtime || null, {
+    const result = await text.loadModelWithResult(path, filename, found?.runtime || null, {
       enableLiteRtVision: vision,
     });
-    if (text.isModelLoaded.value) {
-      text.liteRtVisionEnabled.value = vision && !message.toLowerCase().includes('text-only');
-      await this.options.preferences.setInferenceMode('local');
-      this.snackbar('Model Loaded', message, undefined, 'success');
-    } else {
-      await this.showLoadFailure(filename, message);
+    if (!result.success) {
+      await this.reportTextLoadFailure(filename, result);
+      return;
     }
+    text.liteRtVisionEnabled.value = vision && !result.message.toLowerCase().includes('text-only');
+    await this.options.preferences.setInferenceMode('local');
+    this.snackbar('Model Loaded', result.message, undefined, 'success');
+  }
+
+  /** An unload that overtook the load was the user's own choice: it is told, not shown as a fault. */
+  private async reportTextLoadFailure(filename: string, result: TextLoadResult): Promise<void> {
+    if (result.failure === 'cancelled') {
+      this.snackbar('Model Not Loaded', `Loading ${filename} was cancelled.`, 4_000, 'info');
+      return;
+    }
+    await this.showLoadFailure(filename, result.message);
   }
 
   private async loadImageModel(path: string, filename: string): Promise<void> {

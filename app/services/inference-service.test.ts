@@ -210,6 +210,32 @@ describe('InferenceService unloads', () => {
     expect(await service.generate('Hi')).toBe(noModelLoadedText);
   });
 
+  test('while a load saves its model, another load is refused and an unload cancels it: the record says so', async () => {
+    const write = hive.setSetting.bind(hive);
+    let during: Promise<string> | undefined;
+    vi.spyOn(hive, 'setSetting').mockImplementation(async (key, value) => {
+      if (key === 'local_model_path') {
+        during = service.loadModel('/models/other.gguf', 'other.gguf');
+        await service.unloadModel();
+      }
+      await write(key, value);
+    });
+    const result = await service.loadModelWithResult('/models/qwen.gguf', 'qwen.gguf');
+    expect(await during).toBe('ERROR: Model is already loading.');
+    expect(result).toMatchObject({
+      success: false,
+      failure: 'cancelled',
+      message: 'ERROR: Failed to load model - Load cancelled',
+    });
+    expect([service.isModelLoaded.value, service.isLoading.value, service.modelName.value]).toEqual([
+      false,
+      false,
+      '',
+    ]);
+    expect(runtime.loads.map((load) => load.modelPath)).toEqual(['/models/qwen.gguf']);
+    expect(runtime.controllers[0]?.disposed).toBe(true);
+  });
+
   test('closing the service unloads its model', async () => {
     await service.loadModel('/models/qwen.gguf', 'qwen.gguf');
     await service.onClose();

@@ -137,8 +137,8 @@ const stoppedGenerationFields: readonly StateField[] = [
 /**
  * The one process-wide entry to on-device text generation. Owns at most one engine, turns the
  * settings and the device profile into load parameters, guards against a LiteRT GPU load that
- * killed the process last time, and publishes the state the screens draw. Every result is a
- * string; failures begin with "ERROR: ".
+ * killed the process last time, and publishes the state the screens draw. Every answer is a
+ * string (a load can also give its result record); failures begin with "ERROR: ".
  */
 export class InferenceService extends observableRecord(idleState) {
   private engine: InferenceEngine | undefined;
@@ -171,17 +171,33 @@ export class InferenceService extends observableRecord(idleState) {
     return runtimeFor(path, hint);
   }
 
+  /** Loads a model; the answer is the message of {@link loadModelWithResult}. */
   async loadModel(
     path: string,
     name: string,
     runtimeHint?: string | null,
     options: LoadModelOptions = {},
   ): Promise<string> {
+    return (await this.loadModelWithResult(path, name, runtimeHint, options)).message;
+  }
+
+  /**
+   * Loads a model and tells what came of it. On success the model is loaded when this returns; a
+   * load that an unload overtook, up to its last settings write, is `cancelled`.
+   */
+  async loadModelWithResult(
+    path: string,
+    name: string,
+    runtimeHint?: string | null,
+    options: LoadModelOptions = {},
+  ): Promise<LoadResult> {
     if (this.isLoading.value) {
-      return 'ERROR: Model is already loading.';
+      return failedLoadResult('ERROR: Model is already loading.');
     }
     if (path.toLowerCase().endsWith('.safetensors')) {
-      return 'ERROR: Cannot load image generation models (.safetensors) into the local text engine. Native local image generation requires the upcoming stable-diffusion engine update. Use Cloud Stability AI for now.';
+      return failedLoadResult(
+        'ERROR: Cannot load image generation models (.safetensors) into the local text engine. Native local image generation requires the upcoming stable-diffusion engine update. Use Cloud Stability AI for now.',
+      );
     }
     // Claimed before the first await, so a second load started meanwhile is refused.
     this.isLoading.value = true;
@@ -195,7 +211,7 @@ export class InferenceService extends observableRecord(idleState) {
       await engine?.dispose().catch(() => undefined);
       this._reset(modelFields, loadFields);
       this.log.error('Failed to load local model', error);
-      return `ERROR: Failed to load model — ${errorMessage(error)}`;
+      return failedLoadResult(`ERROR: Failed to load model — ${errorMessage(error)}`);
     }
   }
 
@@ -341,7 +357,7 @@ export class InferenceService extends observableRecord(idleState) {
     name: string,
     runtimeHint: string | null | undefined,
     enableLiteRtVision: boolean,
-  ): Promise<string> {
+  ): Promise<LoadResult> {
     const runtime = this._runtimeFor(path, runtimeHint);
     const mode = this._read(settingsSchema.litertPerformanceMode);
     const isLiteRt = runtime === 'litert';
@@ -388,10 +404,7 @@ export class InferenceService extends observableRecord(idleState) {
     });
 
     if (this.engine !== engine) {
-      // Unloaded while loading: the engine is gone, so the model must not be published as loaded.
-      await engine.dispose();
-      this.resetAfterFailedLoad();
-      return result.success ? 'ERROR: Failed to load model - Load cancelled' : result.message;
+      return this.cancelledLoad(engine, result);
     }
 
     let displayName = name;
@@ -420,7 +433,23 @@ export class InferenceService extends observableRecord(idleState) {
         'Local model load failed',
         `model=${name}, runtime=${result.runtime}, backend=${result.backend}, message=${result.message}`,
       );
-      return result.message;
+      return result;
+    }
+
+    // The model's identity is saved while the load still holds `isLoading`, so no other load
+    // starts meanwhile and overwrites it; it is published only once nothing can fail any more.
+    if (result.runtime === 'litert' && result.backend === 'gpu') {
+      await this._write(settingsSchema.litertGpuCrashDetected, false);
+    }
+    await this._write(settingsSchema.localModelPath, path);
+    await this._write(settingsSchema.localModelName, displayName);
+    await this._write(settingsSchema.localModelRuntime, result.runtime);
+    await this._write(settingsSchema.localModelBackend, result.backend);
+    if (isLiteRt) {
+      await this._write(settingsSchema.lastLoadedContextSize, contextSize);
+    }
+    if (this.engine !== engine) {
+      return this.cancelledLoad(engine, result);
     }
 
     this.isModelLoaded.value = true;
@@ -438,17 +467,17 @@ export class InferenceService extends observableRecord(idleState) {
     if (result.runtime === 'llama' || result.runtime === 'litert') {
       this.loadedNativeRuntime = result.runtime;
     }
-    if (result.runtime === 'litert' && result.backend === 'gpu') {
-      await this._write(settingsSchema.litertGpuCrashDetected, false);
-    }
-    await this._write(settingsSchema.localModelPath, path);
-    await this._write(settingsSchema.localModelName, displayName);
-    await this._write(settingsSchema.localModelRuntime, result.runtime);
-    await this._write(settingsSchema.localModelBackend, result.backend);
-    if (isLiteRt) {
-      await this._write(settingsSchema.lastLoadedContextSize, contextSize);
-    }
-    return result.message;
+    return result;
+  }
+
+  /** An unload overtook the load: its engine is gone, so the model must not be published as loaded. */
+  private async cancelledLoad(engine: InferenceEngine, result: LoadResult): Promise<LoadResult> {
+    await engine.dispose();
+    this.resetAfterFailedLoad();
+    return failedLoadResult(
+      result.success ? 'ERROR: Failed to load model - Load cancelled' : result.message,
+      'cancelled',
+    );
   }
 
   /** The engine load with the crash guard around GPU attempts and one CPU retry under "auto_fast". */
