@@ -123,12 +123,7 @@ export async function startUserInterface(
   if (device) {
     publishDeviceStore(stores, device);
   }
-  publishLocalModelStores(
-    stores,
-    registry.tryFind(InferenceService),
-    registry.tryFind(LocalImageService),
-    () => downloads?.ensureModelsDir() ?? Promise.reject(new Error('No models folder here')),
-  );
+  publishLocalModelStores(stores, registry.tryFind(InferenceService), registry.tryFind(LocalImageService));
   const inference = registry.tryFind(InferenceService);
   const images = registry.tryFind(LocalImageService);
   if (models?.loader && inference && images) {

@@ -7,12 +7,8 @@ export type InferenceStore = {
     /** "llama" (GGUF), "litert" or "". */
     runtime: string;
   };
+  /** Loading is the `modelLoading` store's: it runs the checks and confirmations first. */
   operations: {
-    /**
-     * Loads a file of the models folder, by its file name; the answer is the service's text (an
-     * "ERROR: " text when it failed).
-     */
-    loadModel(filename: string): string;
     unloadModel(): void;
   };
 };

@@ -17,19 +17,20 @@ const wait = { timeout: 60_000 };
 /** A model file whose name would run commands if it were spliced into shell text. */
 const hostileName = "it's $(touch pwned-subshell) `touch pwned-backtick`.gguf";
 
-/** A load takes longer than a bridge call's usual wait on a busy machine: its answer is awaited here. */
-async function loadModel(bridge: BridgeClient, filename: string): Promise<unknown> {
-  const id = 1_000_000;
-  bridge.page.send({ type: 'call', id, method: 'inference.loadModel', args: [filename] });
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const result = bridge.page.messages.find((message) => message.type === 'result' && message.id === id);
-    if (result?.type === 'result') {
-      return result.ok ? result.value : `ERROR: ${result.error}`;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The model did not load');
+/** Loads a file of the models folder as a user does: its card's Load button and the memory check. */
+async function loadThroughModelsScreen(page: Page, filename: string): Promise<void> {
+  const patience = { timeout: 120_000 };
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
+  // The file was put in the folder after start-up; Refresh finds it.
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('radio', { name: 'Downloaded' }).click();
+  const card = page.locator('.model-card', { hasText: filename });
+  await card.getByRole('button', { name: 'Load' }).click();
+  // A busy machine can have little memory free: the check then recommends a restart first.
+  const check = page.getByRole('dialog', { name: /^(Load model\?|Restart recommended)$/ });
+  await check.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('.snackbar', { hasText: 'Model Loaded' }).waitFor(patience);
+  expect(await page.locator('.active-banner').innerText()).toContain(filename);
 }
 
 describe.skipIf(skipBrowserTests)(
@@ -54,7 +55,6 @@ describe.skipIf(skipBrowserTests)(
       await mkdir(modelsDir, { recursive: true });
       await copyFile(tinyGgufPath(), path.join(modelsDir, hostileName));
       bridge = await connectBridge(app);
-      expect(await loadModel(bridge, hostileName)).not.toMatch(/^ERROR/);
       browser = await launchBrowser();
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
@@ -65,8 +65,7 @@ describe.skipIf(skipBrowserTests)(
       );
       await app.enter(page);
       await page.waitForSelector('[data-testid=home]', wait);
-      // The model loaded above is remembered: the page offers to load it again.
-      await page.getByRole('button', { name: 'Skip' }).click(wait);
+      await loadThroughModelsScreen(page, hostileName);
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Server' }).click();
       await page.getByRole('heading', { name: 'Server', exact: true }).waitFor(wait);
     });
@@ -185,6 +184,17 @@ describe.skipIf(skipBrowserTests)(
       expect(frames.filter((frame) => frame.includes(token) || frame.includes('ngrok-token-0002'))).toEqual(
         [],
       );
+    });
+
+    test('a page loads a model only through its checks: no store loads one directly', async () => {
+      const id = 1_000_000;
+      bridge.page.send({ type: 'call', id, method: 'inference.loadModel', args: [hostileName] });
+      const answer = await bridge.page.next(
+        (message): message is Extract<typeof message, { type: 'result' }> =>
+          message.type === 'result' && message.id === id,
+      );
+      expect(answer.ok).toBe(false);
+      expect(answer.ok ? '' : answer.error).toMatch(/Unknown operation/);
     });
 
     test('at 360 × 800 nothing on the running screen is wider than the window', async () => {
