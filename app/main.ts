@@ -123,6 +123,17 @@ async function startUp(
   );
   const device = await registry.putAsync(DeviceInfoService, () => new DeviceInfoService().init());
 
+  // Every provider's API on one stand-in origin, where the platform names one (tests, a proxy).
+  const cloudOrigin = platform.cloudApiOrigin;
+  const cloudOrigins = cloudOrigin
+    ? {
+        openrouter: cloudOrigin,
+        openai: cloudOrigin,
+        deepseek: cloudOrigin,
+        google: cloudOrigin,
+        nvidia: cloudOrigin,
+      }
+    : {};
   // The keys come from the secure key store; the cloud model controller reads them.
   let images: LocalImageService | undefined = undefined;
   const imageSupport = new ImageSupportChannel(new MethodChannel(imageSupportChannelName, platform.hub));
@@ -130,6 +141,7 @@ async function startUp(
     SettingsController,
     new SettingsController(hive, platform.secureKeyStore, {
       log,
+      nvidiaApiOrigin: cloudOrigins.nvidia,
       detectGpuVendor: () => imageSupport.detectGpuVendor(),
       // The image service comes later in the order; a choice made before it exists is in the box.
       onImageBackendChosen: (backend) => images?.setBackend(backend),
@@ -138,7 +150,7 @@ async function startUp(
   await settings.init();
   registry.put(
     CloudModelController,
-    new CloudModelController(hive, settings, { clock: platform.clock, log }),
+    new CloudModelController(hive, settings, { clock: platform.clock, log, origins: cloudOrigins }),
   );
 
   // One engine per load over the platform's llama runtime and LiteRT-LM channel.
@@ -152,7 +164,10 @@ async function startUp(
       deviceProfile: () => ({ tier: device.tier.value || 'mid', isTensorSoc: device.isTensorSoC.value }),
     }),
   );
-  const cloud = registry.put(CloudService, new CloudService(hive, platform.secureKeyStore, { log }));
+  const cloud = registry.put(
+    CloudService,
+    new CloudService(hive, platform.secureKeyStore, { log, origins: cloudOrigins }),
+  );
   // Mirrors the downloads that the platform side runs.
   const downloads = registry.put(
     DownloadService,

@@ -1,5 +1,6 @@
 import type { WireValue } from './bridge-protocol.js';
 import type { ChatStore } from './stores/chat-store.js';
+import type { CloudModelsStore } from './stores/cloud-models-store.js';
 import type { DownloadsStore } from './stores/downloads-store.js';
 import type { DeviceStore } from './stores/device-store.js';
 import type { HomeStore } from './stores/home-store.js';
@@ -24,6 +25,7 @@ import type { TasksStore } from './stores/tasks-store.js';
  */
 export type StoreSchemas = {
   chat: ChatStore;
+  cloudModels: CloudModelsStore;
   device: DeviceStore;
   home: HomeStore;
   imageService: ImageServiceStore;

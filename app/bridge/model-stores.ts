@@ -1,5 +1,10 @@
 import type { DownloadProgressWire } from '../../common/stores/downloads-store.js';
-import { localFilters, type ModelsView, type ModelWire } from '../../common/stores/models-store.js';
+import {
+  localFilters,
+  modelScopes,
+  type ModelsView,
+  type ModelWire,
+} from '../../common/stores/models-store.js';
 import { booleanParam, enumParam, stringParam } from '../core/bridge-arguments.js';
 import { wireList, wireMap, wireValue, type BridgeStores } from '../core/bridge-stores.js';
 import { Observable } from '../core/observable.js';
@@ -97,6 +102,7 @@ export function publishModelStores(
       modelFileSizes: wireMap(controller.modelFileSizes),
       localFilter: wireValue(controller.localFilter),
       sortBySize: wireValue(controller.sortBySize),
+      scope: wireValue(controller.scope),
       view: wireValue(derivedView(controller, loadedModelName)),
       isImporting: wireValue(controller.isImporting),
       importFileName: wireValue(controller.importFileName),
@@ -112,6 +118,7 @@ export function publishModelStores(
         run: (filter) => controller.setLocalFilter(filter),
       },
       toggleSort: { params: [], run: () => controller.toggleSort() },
+      setScope: { params: [enumParam('scope', modelScopes)], run: (scope) => controller.setScope(scope) },
       refreshDownloaded: { params: [], run: () => controller.refreshDownloaded() },
       downloadModel: {
         params: [filenameParam],

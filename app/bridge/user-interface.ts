@@ -1,4 +1,5 @@
 import { ChatController } from '../controllers/chat-controller.js';
+import { CloudModelController } from '../controllers/cloud-model-controller.js';
 import { publishModelLoadingStore } from './model-loading-store.js';
 import { HomeController } from '../controllers/home-controller.js';
 import { ServerController } from '../controllers/server-controller.js';
@@ -17,6 +18,7 @@ import { InferenceService } from '../services/inference-service.js';
 import { LocalImageService } from '../services/local-image-service.js';
 import { RefusalLog } from '../services/refusal-log.js';
 import { publishChatStore } from './chat-store.js';
+import { publishCloudModelsStore } from './cloud-models-store.js';
 import { publishDeviceStore } from './device-store.js';
 import { publishLocalModelStores } from './local-models-stores.js';
 import { publishServerStore } from './server-store.js';
@@ -108,6 +110,10 @@ export async function startUserInterface(
       (error: unknown) => log.warning('Reading the version failed', errorMessage(error)),
     );
     publishSettingsStore(stores, settings, appVersion);
+    const cloudModels = registry.tryFind(CloudModelController);
+    if (cloudModels) {
+      publishCloudModelsStore(stores, cloudModels, settings);
+    }
   }
   const models = registry.tryFind(ModelController);
   const downloads = registry.tryFind(DownloadService);

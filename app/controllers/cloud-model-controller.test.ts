@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import type { LogSink } from '../core/settings-box.js';
 import { Backend } from '../ffi/backend.js';
 import { HiveService } from '../services/hive-service.js';
 import { formatIsoLocal } from '../../common/iso-date.js';
-import { CloudModelController } from './cloud-model-controller.js';
+import { CloudModelController, plainHttpRemoteHost } from './cloud-model-controller.js';
 import { fetchedLabel } from './fetched-label.js';
 import { SettingsController } from './settings-controller.js';
 
@@ -203,6 +204,120 @@ describe('refreshModels', () => {
     await models.refreshModels('openai');
     await models.refreshModels('custom');
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('saving a key', () => {
+  const goodKey = 'sk-or-new-key-0001';
+  const oldKey = 'sk-or-old-key-9999';
+  const keyCheck = (request: { headers: Record<string, unknown> }, response: ServerResponse) => {
+    if (request.headers['authorization'] === `Bearer ${goodKey}`) {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ data: [{ id: 'live/model' }, { id: 'live/other:free' }] }));
+    } else {
+      // Providers echo what they were sent; the text shown must not carry it.
+      response.writeHead(401).end(`{"error": "invalid key ${String(request.headers['authorization'])}"}`);
+    }
+  };
+
+  test('a key that fetches the list is stored, and the fetched list replaces the old one', async () => {
+    const { models } = await start({}, { openrouter_api_key: oldKey });
+    server.handle(keyCheck);
+    expect(await models.saveApiKeyChecked('openrouter', ` ${goodKey} `)).toEqual({
+      saved: true,
+      error: null,
+    });
+    expect(await keys.get('openrouter_api_key')).toBe(goodKey);
+    expect(models.modelLists.get('openrouter')).toEqual(['live/model', 'live/other:free']);
+    expect(models.freeModelCountFor('openrouter')).toBe(1);
+    expect(models.fetchedLabel('openrouter')).toBe('Updated just now');
+  });
+
+  test('a key the provider refuses is not stored: the old key stays, the reason comes back without the key', async () => {
+    const { models } = await start({}, { openrouter_api_key: oldKey });
+    server.handle(keyCheck);
+    const result = await models.saveApiKeyChecked('openrouter', 'sk-or-typo-key-1234');
+    expect(result.saved).toBe(false);
+    expect(result.error).toMatch(/^401: \{"error": "invalid key Bearer /);
+    expect(result.error).not.toContain('sk-or-typo-key-1234');
+    expect(JSON.stringify(warnings)).not.toContain('sk-or-typo-key-1234');
+    expect(await keys.get('openrouter_api_key')).toBe(oldKey);
+    expect(models.apiKeyFor('openrouter')).toBe(oldKey);
+    expect(models.loading.get('openrouter')).toBe(false);
+
+    // "Save anyway": stored unchecked, then refreshed, which shows the provider's error on the row.
+    const anyway = await models.saveApiKeyChecked('openrouter', 'sk-or-typo-key-1234', true);
+    expect(anyway.saved).toBe(true);
+    expect(anyway.error).toMatch(/^401: /);
+    expect(await keys.get('openrouter_api_key')).toBe('sk-or-typo-key-1234');
+    expect(models.fetchError.get('openrouter')).toBe(anyway.error);
+  });
+
+  test('an unreachable provider keeps the old key too; an empty key is refused', async () => {
+    const { settings } = await start({}, { openai_api_key: oldKey });
+    const unreachable = new CloudModelController(hive, settings, {
+      origins: { openai: 'http://127.0.0.1:9' },
+      clock,
+      log,
+    });
+    const result = await unreachable.saveApiKeyChecked('openai', goodKey);
+    expect(result.saved).toBe(false);
+    expect(result.error).not.toBe('');
+    expect(await keys.get('openai_api_key')).toBe(oldKey);
+    expect(await unreachable.saveApiKeyChecked('openai', '   ')).toEqual({
+      saved: false,
+      error: 'API key is required.',
+    });
+  });
+});
+
+describe('the custom provider form of a page', () => {
+  const form = {
+    name: 'Lab',
+    baseUrl: 'https://llm.example/v1',
+    apiKey: 'sk-custom-key-5678',
+    model: 'qwen',
+  };
+
+  test.each([
+    ['http://192.168.1.20:8000/v1', '192.168.1.20:8000'],
+    ['http://llm.example/v1', 'llm.example'],
+    ['http://127.0.0.1:1234/v1', null],
+    ['http://localhost:11434/v1', null],
+    ['http://[::1]:8080/v1', null],
+    ['https://llm.example/v1', null],
+  ])('%s over the network: %s', (baseUrl, host) => {
+    expect(plainHttpRemoteHost(baseUrl)).toBe(host);
+  });
+
+  test('plain http to another host is saved only once confirmed', async () => {
+    const { models, settings } = await start();
+    const insecure = { ...form, baseUrl: 'http://llm.example/v1' };
+    expect(await models.saveCustomProviderForm(insecure, false)).toEqual({
+      saved: false,
+      plainHttpHost: 'llm.example',
+    });
+    expect(settings.customCloudBaseUrl.value).toBe('');
+    expect(await keys.get('custom_cloud_api_key')).toBeNull();
+
+    expect(await models.saveCustomProviderForm(insecure, true)).toEqual({ saved: true, plainHttpHost: null });
+    expect(settings.customCloudBaseUrl.value).toBe('http://llm.example/v1');
+    expect(settings.cloudProvider.value).toBe('custom');
+  });
+
+  test('an empty key field keeps the stored key on the same origin only', async () => {
+    const { models } = await start();
+    await models.saveCustomProviderForm(form, false);
+    expect(await models.saveCustomProviderForm({ ...form, apiKey: '', model: 'llama' }, false)).toEqual({
+      saved: true,
+      plainHttpHost: null,
+    });
+    expect(await keys.get('custom_cloud_api_key')).toBe('sk-custom-key-5678');
+
+    const moved = { ...form, apiKey: '', baseUrl: 'https://elsewhere.example/v1' };
+    expect((await models.saveCustomProviderForm(moved, false)).saved).toBe(false);
+    expect(models.customError.value).toBe('API key is required.');
+    expect(await keys.get('custom_cloud_api_key')).toBe('sk-custom-key-5678');
   });
 });
 

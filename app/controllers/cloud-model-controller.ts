@@ -13,6 +13,7 @@ import { fetchModelList } from '../services/cloud/model-list.js';
 import { errorMessage, scrubSecrets } from '../../common/error-text.js';
 import { formatIsoLocal, parseIsoLocal } from '../../common/iso-date.js';
 import { fetchedLabel } from './fetched-label.js';
+import { filterModels, indexModels, isFreeModel, modelTags } from '../../common/cloud-model-filter.js';
 import type { SettingsController } from './settings-controller.js';
 
 export { fetchedLabel } from './fetched-label.js';
@@ -111,6 +112,11 @@ export class CloudModelController implements RegistryHooks {
     this.customModelField.value = this.settings.customCloudModel.value;
   }
 
+  /** The stored custom provider name. */
+  get customName(): string {
+    return this.settings.customCloudName.value;
+  }
+
   get activeProvider(): string {
     return this.settings.cloudProvider.value;
   }
@@ -154,21 +160,11 @@ export class CloudModelController implements RegistryHooks {
   }
 
   modelTagsFor(id: string, model: string): readonly string[] {
-    if (id === 'nvidia') {
-      return ['NIM'];
-    }
-    const tags = this.tags.get(id);
-    if (!tags) {
-      return [];
-    }
-    if (id === 'google') {
-      return tags[withoutGooglePrefix(model)] ?? tags[model] ?? [];
-    }
-    return tags[model] ?? [];
+    return modelTags(id, model, this.tags.get(id));
   }
 
   isFreeModel(id: string, model: string): boolean {
-    return this.modelTagsFor(id, model).includes('FREE') || model.toLowerCase().includes(':free');
+    return isFreeModel(id, model, this.tags.get(id));
   }
 
   freeModelCountFor(id: string): number {
@@ -177,23 +173,11 @@ export class CloudModelController implements RegistryHooks {
 
   /** The picker's list: the active model first, then (optionally) free ones, then by lower-case id. */
   filteredModelsFor(id: string): string[] {
-    const query = (this.search.get(id) ?? '').toLowerCase().trim();
-    const active = this.activeModelFor(id);
-    const comparable = (model: string) => (id === 'google' ? withoutGooglePrefix(model) : model);
-    const isActive = (model: string) => active !== '' && comparable(model) === active;
-    let models = [...(this.modelLists.get(id) ?? [])];
-    if (active !== '' && !models.some(isActive)) {
-      models.unshift(active);
-    }
-    if (query !== '') {
-      models = models.filter((model) => model.toLowerCase().includes(query));
-    }
-    const freeFirst = this.freeFirst.get(id) === true;
-    const rank = (model: string) => (isActive(model) ? 0 : freeFirst && this.isFreeModel(id, model) ? 1 : 2);
-    return models
-      .map((model) => ({ model, rank: rank(model), key: model.toLowerCase() }))
-      .sort((a, b) => a.rank - b.rank || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-      .map(({ model }) => model);
+    return filterModels(indexModels(id, this.modelLists.get(id) ?? [], this.tags.get(id)), {
+      search: this.search.get(id) ?? '',
+      active: this.activeModelFor(id),
+      freeFirst: this.freeFirst.get(id) === true,
+    });
   }
 
   setSearch(id: string, text: string): void {
@@ -218,12 +202,7 @@ export class CloudModelController implements RegistryHooks {
     try {
       const result = await fetchModelList(id, key, this.origins);
       if (result.ok) {
-        const now = this.clock.now();
-        this.modelLists.set(id, result.ids);
-        this.tags.set(id, result.tags);
-        this.fetchedAt.set(id, now);
-        await writeSetting(this.hive, providerSettings.cloudModelCache(id), result.ids);
-        await writeSetting(this.hive, providerSettings.cloudModelCacheTime(id), formatIsoLocal(now));
+        await this._applyList(id, result);
       } else {
         this._fetchFailed(id, key, `${result.status}: ${result.shortBody}`);
       }
@@ -232,6 +211,65 @@ export class CloudModelController implements RegistryHooks {
     } finally {
       this.loading.set(id, false);
     }
+  }
+
+  private async _applyList(
+    id: string,
+    list: { ids: string[]; tags: Record<string, string[]> },
+  ): Promise<void> {
+    const now = this.clock.now();
+    this.modelLists.set(id, list.ids);
+    this.tags.set(id, list.tags);
+    this.fetchedAt.set(id, now);
+    await writeSetting(this.hive, providerSettings.cloudModelCache(id), list.ids);
+    await writeSetting(this.hive, providerSettings.cloudModelCacheTime(id), formatIsoLocal(now));
+  }
+
+  /**
+   * Stores a provider's key only once a model list fetched with it has answered, so a mistyped key
+   * never replaces a working one. `anyway` stores it unchecked (the user insists), then refreshes.
+   */
+  async saveApiKeyChecked(id: string, key: string, anyway = false): Promise<KeySaveResult> {
+    const candidate = key.trim();
+    if (candidate === '') {
+      return { saved: false, error: 'API key is required.' };
+    }
+    if (anyway || !this.canFetchModelsWith(id, candidate)) {
+      await this.settings.setApiKey(id, candidate);
+      await this.refreshModels(id);
+      return { saved: true, error: this.fetchError.get(id) ?? null };
+    }
+    this.loading.set(id, true);
+    try {
+      const result = await fetchModelList(id, candidate, this.origins);
+      if (!result.ok) {
+        return {
+          saved: false,
+          error: this._checkFailed(id, candidate, `${result.status}: ${result.shortBody}`),
+        };
+      }
+      await this.settings.setApiKey(id, candidate);
+      this.fetchError.delete(id);
+      await this._applyList(id, result);
+      return { saved: true, error: null };
+    } catch (error) {
+      return {
+        saved: false,
+        error: this._checkFailed(id, candidate, errorMessage(error, { withCause: true })),
+      };
+    } finally {
+      this.loading.set(id, false);
+    }
+  }
+
+  private canFetchModelsWith(id: string, key: string): boolean {
+    return id !== 'custom' && key !== '';
+  }
+
+  private _checkFailed(id: string, key: string, text: string): string {
+    const scrubbed = scrubSecrets(text, [key]);
+    this.log.warning(`API key check failed for ${id}`, scrubbed);
+    return scrubbed;
   }
 
   private _fetchFailed(id: string, key: string, text: string): void {
@@ -289,6 +327,34 @@ export class CloudModelController implements RegistryHooks {
     await this.selectModel('custom', this.settings.customCloudModel.value);
   }
 
+  /**
+   * Saves the custom provider from a page's form. The page never holds the stored key: an empty key
+   * field keeps it, but only while the base URL stays on the same origin, so a saved key is never
+   * sent to a host it was not typed for. A plain-http base URL to a host beyond this machine would
+   * send the key in clear: it is saved only once the user has confirmed (`allowPlainHttp`).
+   */
+  async saveCustomProviderForm(form: CustomProviderForm, allowPlainHttp: boolean): Promise<CustomSaveResult> {
+    const storedKey = this.settings.customCloudApiKey.value;
+    const keepsKey =
+      form.apiKey.trim() === '' &&
+      storedKey !== '' &&
+      sameOrigin(form.baseUrl.trim(), this.settings.customCloudBaseUrl.value);
+    this.customNameField.value = form.name;
+    this.customBaseUrlField.value = form.baseUrl;
+    this.customApiKeyField.value = keepsKey ? storedKey : form.apiKey;
+    this.customModelField.value = form.model;
+    const problem = this.validateCustomProvider();
+    if (problem === null && !allowPlainHttp) {
+      const host = plainHttpRemoteHost(form.baseUrl.trim());
+      if (host !== null) {
+        this.customError.value = '';
+        return { saved: false, plainHttpHost: host };
+      }
+    }
+    await this.saveCustomProvider();
+    return { saved: this.customError.value === '', plainHttpHost: null };
+  }
+
   async clearCustomProvider(): Promise<void> {
     await this.settings.clearCustomCloudConfig();
     this.customError.value = '';
@@ -296,8 +362,54 @@ export class CloudModelController implements RegistryHooks {
   }
 }
 
-function withoutGooglePrefix(model: string): string {
-  return model.startsWith(googlePrefix) ? model.slice(googlePrefix.length) : model;
+export interface KeySaveResult {
+  readonly saved: boolean;
+  /** Why the key was not stored, or the fetch error after an unchecked save; null when none. */
+  readonly error: string | null;
+}
+
+export interface CustomProviderForm {
+  readonly name: string;
+  readonly baseUrl: string;
+  /** "" keeps the stored key (on the same origin). */
+  readonly apiKey: string;
+  readonly model: string;
+}
+
+export interface CustomSaveResult {
+  readonly saved: boolean;
+  /** Set when nothing was saved because the base URL is plain http to this host. */
+  readonly plainHttpHost: string | null;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    // An unparsable URL matches nothing.
+    return false;
+  }
+}
+
+/** The host of a plain-http URL that leaves this machine; null for https, loopback or a non-URL. */
+export function plainHttpRemoteHost(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Validation reports it.
+    return null;
+  }
+  if (url.protocol !== 'http:') {
+    return null;
+  }
+  const host = url.hostname.toLowerCase();
+  const loopback =
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return loopback ? null : url.host;
 }
 
 function isHttpUrlWithHost(text: string): boolean {

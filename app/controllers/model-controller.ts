@@ -15,6 +15,7 @@ import { AiModel, runtimeFromFilename } from '../models/ai-model.js';
 import type { DownloadProgress, DownloadService, ProgressEvent } from '../services/download-service.js';
 import { formatBytes } from '../services/download/formats.js';
 import { errorText } from '../../common/error-text.js';
+import type { ModelScope } from '../../common/stores/models-store.js';
 import { filenameFromUrl } from './model/filename-from-url.js';
 import { ModelLoading, type ModelLoadingOptions } from './model-loading.js';
 import {
@@ -87,6 +88,8 @@ export class ModelController {
   readonly modelFileSizes = new ObservableMap<string, number>();
   readonly localFilter = new Observable('');
   readonly sortBySize = new Observable(true);
+  /** Which half of the Models screen is shown: models on this computer or remote providers. */
+  readonly scope = new Observable<ModelScope>('local');
 
   readonly isImporting = new Observable(false);
   readonly importFileName = new Observable('');
@@ -188,6 +191,10 @@ export class ModelController {
     if ((localFilters as readonly string[]).includes(filter)) {
       this.localFilter.value = filter;
     }
+  }
+
+  setScope(scope: ModelScope): void {
+    this.scope.value = scope;
   }
 
   toggleSort(): void {

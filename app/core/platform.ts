@@ -53,6 +53,8 @@ export interface Platform {
   readonly appInfo: AppInfo;
   /** An origin standing in for the public model hub (a mirror, or loopback in tests); default none. */
   readonly modelHubOrigin?: string;
+  /** One origin standing in for every remote provider's API (loopback in tests); default none. */
+  readonly cloudApiOrigin?: string;
   /** Serves the published stores to browser pages; absent where there is no UI host (tests). */
   readonly startUserInterface?: (
     stores: PublishedStores,

@@ -27,6 +27,10 @@ export type ModelWire = {
 export const localFilters = ['downloaded', 'general', 'image', 'uncensored', 'vision'] as const;
 export type LocalFilter = (typeof localFilters)[number];
 
+/** The halves of the Models screen. */
+export const modelScopes = ['local', 'online'] as const;
+export type ModelScope = (typeof modelScopes)[number];
+
 /** What the Models screen shows, derived by the core from the sources below. */
 export type ModelsView = {
   /** File names of the models to show: filtered, in display order. */
@@ -55,6 +59,8 @@ export type ModelsStore = {
     /** "" means the default filter (see `view.defaultLocalFilter`). */
     localFilter: string;
     sortBySize: boolean;
+    /** Which half of the screen is shown; kept by the core so every page and a revisit agree. */
+    scope: ModelScope;
     view: ModelsView;
     isImporting: boolean;
     importFileName: string;
@@ -68,6 +74,7 @@ export type ModelsStore = {
   operations: {
     setLocalFilter(filter: LocalFilter): void;
     toggleSort(): void;
+    setScope(scope: ModelScope): void;
     refreshDownloaded(): void;
     downloadModel(filename: string): void;
     downloadModelToDownloads(filename: string): void;

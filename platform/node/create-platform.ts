@@ -44,6 +44,8 @@ export interface CreatePlatformOptions {
    * else none: catalogue downloads go to the hub itself.
    */
   modelHubOrigin?: string;
+  /** An origin that stands in for every remote provider's API; default VERDALIS_CLOUD_API, else none. */
+  cloudApiOrigin?: string;
 }
 
 export async function createPlatform(options: CreatePlatformOptions = {}): Promise<NodePlatform> {
@@ -80,6 +82,7 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
       launchUiHost({ stores, uiRequests, paths, clock, launch, modelUploads: modelImport.uploads }),
     modelImport,
     modelHubOrigin,
+    cloudApiOrigin: options.cloudApiOrigin ?? (process.env['VERDALIS_CLOUD_API'] || undefined),
     secureKeyStore,
     // The llama.cpp binding is loaded on the first load, not at start-up.
     llamaRuntime: new NodeLlamaRuntime(),
