@@ -59,6 +59,13 @@ describe('on-device text on llama.cpp with the tiny model', () => {
     expect(reply.tokensPerSec).toBeGreaterThan(0);
     expect(seen.some((text) => text.length > 0)).toBe(true);
     expect(app.chat.streamText.value).toBe('');
+
+    // The context bar's figure is the runtime's, for this chat only.
+    expect(app.chat.contextUsed.value).toBeGreaterThan(0);
+    expect(app.chat.contextUsed.value).toBe(app.inference.contextUsed.value);
+    expect(app.inference.contextSize.value).toBe(256);
+    app.chat.createNewChat();
+    expect(app.chat.contextUsed.value).toBe(0);
   });
 
   test('Stop saves the partial text with its speed; the stopped reply does not arrive later', async () => {

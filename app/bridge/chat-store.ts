@@ -21,6 +21,7 @@ export function publishChatStore(stores: BridgeStores, chat: ChatController): vo
       isStreaming: wireValue(chat.isStreaming),
       streamText: wireValue(chat.streamText),
       processingAttachmentType: wireValue(chat.processingAttachmentType),
+      contextUsed: wireValue(chat.contextUsed),
       attachedFileName: wireValue(attachments.attachedFileName),
       attachedFileType: wireValue(attachments.attachedFileType),
       attachedFileSize: wireValue(attachments.attachedFileSize),

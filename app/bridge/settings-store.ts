@@ -20,6 +20,8 @@ export function publishSettingsStore(
       fontScale: wireValue(settings.fontScale),
       inferenceMode: wireValue(settings.inferenceMode),
       cloudProvider: wireValue(settings.cloudProvider),
+      selectedCloudModelName: wireValue(settings.selectedCloudModel),
+      customCloudName: wireValue(settings.customCloudName),
       globalSystemPrompt: wireValue(settings.globalSystemPrompt),
       defaultSystemPrompt: wireValue(settings.globalSystemPrompt, () => defaultSystemPrompt),
       temperature: wireValue(settings.temperature),

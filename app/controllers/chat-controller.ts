@@ -62,6 +62,7 @@ export interface ChatInference {
   readonly modelName: Readable<string>;
   readonly tokensPerSecond: Readable<number>;
   readonly runtime: Readable<string>;
+  readonly contextUsed: Readable<number>;
   generate(
     prompt: string,
     options: {
@@ -146,6 +147,12 @@ export class ChatController {
   readonly streamText = new Observable('');
   readonly isStreaming = new Observable(false);
   readonly processingAttachmentType = new Observable<string | null>(null);
+  /**
+   * Tokens the open chat fills in the runtime's context, as it reported after this chat's last
+   * on-device reply; 0 when unknown (a chat just opened, a remote reply). The runtime's own figure
+   * would be another conversation's after switching chats, or the API server's.
+   */
+  readonly contextUsed = new Observable(0);
   readonly attachments: ChatAttachments;
   readonly imageGeneration: ChatImageGeneration;
 
@@ -229,6 +236,7 @@ export class ChatController {
     }
     this.stopGenerating();
     this.currentChatId.value = id;
+    this.contextUsed.value = 0;
     const messages = this.readRecords(
       this.deps.store.getMessagesForChat(id),
       (map) => ChatMessage.fromMap(map),
@@ -268,6 +276,7 @@ export class ChatController {
     this.sessions.removeWhere((session) => session.id === id);
     if (isOpen) {
       this.currentChatId.value = '';
+      this.contextUsed.value = 0;
       this.messages.clear();
     }
   }
@@ -553,6 +562,7 @@ export class ChatController {
     this.saveSession(session);
     this.sessions.insert(0, session);
     this.currentChatId.value = session.id;
+    this.contextUsed.value = 0;
     this.messages.clear();
     this._resetInferenceContext();
   }
@@ -602,6 +612,9 @@ export class ChatController {
         onToken,
       });
       const speed = inference.tokensPerSecond.value;
+      if (this.isCurrent(requestId)) {
+        this.contextUsed.value = inference.contextUsed.value;
+      }
       return asReply(text, speed > 0 ? speed : null);
     }
     this.runningPath = 'cloud';

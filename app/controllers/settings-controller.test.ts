@@ -258,6 +258,18 @@ describe('setters write through', () => {
     await settings.setCloudProvider('mistral');
     expect(settings.selectedCloudModelName).toBe('gpt-5.2');
   });
+
+  test('the screens follow the selected model as the provider or its model changes', async () => {
+    const settings = await loadSettings({ cloud_provider: 'google', google_model: 'gemini-2.5-pro' });
+    const seen: string[] = [settings.selectedCloudModel.value];
+    settings.selectedCloudModel.subscribe((model) => seen.push(model));
+    await settings.setCloudModel('google', 'gemini-2.5-flash');
+    await settings.setCloudModel('deepseek', 'deepseek-reasoner');
+    await settings.setCloudProvider('deepseek');
+    await settings.setCustomCloudConfig('Home box', 'http://127.0.0.1:9', '', 'qwen3');
+    await settings.setCloudProvider('custom');
+    expect(seen).toEqual(['gemini-2.5-pro', 'gemini-2.5-flash', 'deepseek-reasoner', 'qwen3']);
+  });
 });
 
 describe('system prompt for a model', () => {

@@ -32,6 +32,9 @@ export type InferenceMode = 'local' | 'cloud';
 export type LiteRtPerformanceMode = (typeof liteRtPerformanceModes)[number];
 export type Brightness = 'light' | 'dark';
 
+/** Providers with a model setting of their own (any other id uses OpenAI's). */
+const cloudModelProviders = ['openai', 'google', 'nvidia', 'openrouter', 'deepseek', 'custom'] as const;
+
 /** Providers whose key lives under "<id>_api_key", in the order the key fields are shown. */
 const keyedProviders = ['openai', 'google', 'nvidia', 'openrouter', 'deepseek', 'custom'] as const;
 type KeyedProvider = (typeof keyedProviders)[number];
@@ -119,6 +122,9 @@ export class SettingsController extends observableRecord(heldDefaults) implement
   readonly imageGpuVendor = new Observable('detecting');
   readonly imageBackend = new Observable<Backend>(Backend.cpu);
 
+  /** {@link selectedCloudModelName}, as a value the screens can follow. */
+  readonly selectedCloudModel = new Observable('');
+
   /** What the system bars should look like: true when the UI is dark. */
   readonly isDarkUi = new Observable(false);
   /** The brightness the platform (the page) reports; the UI host keeps it current. */
@@ -145,6 +151,12 @@ export class SettingsController extends observableRecord(heldDefaults) implement
       this.imageGpuVendor,
       options.isBackendAvailable ?? isBackendAvailable,
     );
+    // These values all belong to this controller, so the subscriptions live and die with it.
+    const followCloudModel = () => (this.selectedCloudModel.value = this.selectedCloudModelName);
+    for (const source of [this.cloudProvider, ...cloudModelProviders.map((id) => this.modelValueFor(id))]) {
+      source.subscribe(followCloudModel);
+    }
+    followCloudModel();
   }
 
   onInit(): void {

@@ -61,6 +61,8 @@ export type ChatStore = {
     streamText: string;
     /** The attachment kind of the running request: "image" or "audio" choose the typing hint's words. */
     processingAttachmentType: string | null;
+    /** Tokens the open chat fills in the local model's context after its last on-device reply; 0 when unknown. */
+    contextUsed: number;
     /** The attachment; present when `attachedFileName` is set. */
     attachedFileName: string | null;
     attachedFileType: string | null;

@@ -6,6 +6,14 @@ export type InferenceStore = {
     modelName: string;
     /** "llama" (GGUF), "litert" or "". */
     runtime: string;
+    /** Tokens in the loaded model's context window, as its runtime last reported; 0 when unknown. */
+    contextUsed: number;
+    /** The loaded model's context size; 0 when none is loaded. */
+    contextSize: number;
+    /** The loaded model runs on a GPU (or has layers there). */
+    usingGpu: boolean;
+    /** The loaded LiteRT-LM model takes images. */
+    liteRtVisionEnabled: boolean;
   };
   /** Loading is the `modelLoading` store's: it runs the checks and confirmations first. */
   operations: {

@@ -9,6 +9,10 @@ export type SettingsStore = {
     fontScale: number;
     inferenceMode: string;
     cloudProvider: string;
+    /** The model the selected provider is set to ("" when none is set). */
+    selectedCloudModelName: string;
+    /** What the user called their own OpenAI-compatible provider. */
+    customCloudName: string;
     globalSystemPrompt: string;
     /** The prompt used when the user's is blank: the field's hint. */
     defaultSystemPrompt: string;

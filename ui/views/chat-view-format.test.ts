@@ -1,10 +1,16 @@
-import { contextFill, formatK, localModelLabel } from './chat-view-format.js';
 import { describe, expect, test } from 'vitest';
 import type { ChatMessageWire, ChatSessionWire } from '../../common/stores/chat-store.js';
 import {
   chatAsJson,
   chatAsMarkdown,
+  cloudModelLabel,
+  contextFigures,
+  contextFill,
   exportFileName,
+  formatK,
+  imageGenSummary,
+  loadingText,
+  localModelLabel,
   formatElapsed,
   formatRemaining,
   searchSessions,
@@ -99,9 +105,70 @@ describe('chat screen texts', () => {
     ]);
   });
 
-  test('the model label drops the file ending and stays short', () => {
-    expect(localModelLabel(true, 'tiny.GGUF')).toBe('tiny');
-    expect(localModelLabel(true, 'a-very-long-model-name-q4_k_m.gguf')).toBe('a-very-long-model-name-q…');
-    expect(localModelLabel(false, 'x.gguf')).toBe('No model loaded');
+  test.each([
+    ['the runtime reported both', 3000, 4096, 2048, 0, '3.0K / 4.1K', 73, false],
+    ['three quarters turn orange', 3100, 4096, 2048, 0, '3.1K / 4.1K', 76, true],
+    ['nothing reported: the estimate over the settings size', 0, 0, 2048, 8001, '2.0K / 2.0K', 98, true],
+    ['a used count past the size is clamped', 5000, 4096, 2048, 0, '4.1K / 4.1K', 100, true],
+    ['a size of 0 everywhere stays empty', 0, 0, 0, 400, '0 / 0', 0, false],
+  ])('context: %s', (_case, contextUsed, contextSize, settingsContextSize, chars, shown, percent, warn) => {
+    const figures = contextFigures({
+      contextUsed,
+      contextSize,
+      settingsContextSize,
+      messages: [{ content: 'x'.repeat(chars) }],
+    });
+    expect([`${formatK(figures.used)} / ${formatK(figures.total)}`, figures.percent, figures.warn]).toEqual([
+      shown,
+      percent,
+      warn,
+    ]);
+  });
+
+  test.each([
+    ['a text model without its ending', { isLoaded: true, modelName: 'tiny.GGUF' }, undefined, 'tiny'],
+    [
+      'a long name cut at 24',
+      { isLoaded: true, modelName: 'a-very-long-model-name-q4_k_m.gguf' },
+      undefined,
+      'a-very-long-model-name-q…',
+    ],
+    [
+      'an image model on the CPU',
+      { isLoaded: false, modelName: '' },
+      { isLoaded: true, modelName: 'sd15.gguf', backend: 'cpu' as const },
+      '🖥 CPU · sd15',
+    ],
+    [
+      'an image model on Vulkan, cut',
+      { isLoaded: false, modelName: '' },
+      { isLoaded: true, modelName: 'dreamshaper-8-pruned.safetensors', backend: 'vulkan' as const },
+      '⚡ Vulkan · dreamshaper-8…',
+    ],
+    [
+      'the text model wins over the image model',
+      { isLoaded: true, modelName: 'qwen.gguf' },
+      { isLoaded: true, modelName: 'sd', backend: 'opencl' as const },
+      'qwen',
+    ],
+    ['nothing loaded', { isLoaded: false, modelName: 'x.gguf' }, undefined, 'No model loaded'],
+  ])('local label: %s', (_case, text, image, label) => {
+    expect(localModelLabel(text, image)).toBe(label);
+  });
+
+  test.each([
+    ['openrouter', 'meta-llama/llama-3.3-70b:free', 'Custom API', 'meta-llama/llama-3.3-70b:free'],
+    ['custom', 'qwen3', 'Home box', 'Home box: qwen3'],
+    ['custom', '', 'Home box', 'No model selected'],
+    ['google', 'gemini-2.5-flash', 'Custom API', 'gemini-2.5-flash'],
+  ])('cloud label of %s with %j', (provider, model, customName, label) => {
+    expect(cloudModelLabel(provider, model, customName)).toBe(label);
+  });
+
+  test('the image bar and the loading bar say what they show', () => {
+    expect(imageGenSummary(1, 0, 'cpu')).toBe('Image gen · 1 step · Auto · CPU');
+    expect(imageGenSummary(4, 512, 'vulkan')).toBe('Image gen · 4 steps · 512px · VULKAN');
+    expect(loadingText(0.416)).toBe('Loading model… 42%');
+    expect(loadingText(1.7)).toBe('Loading model… 100%');
   });
 });

@@ -136,11 +136,90 @@ export function contextFill(used: number, total: number): { used: number; total:
   return { used: clamped, total: safeTotal, fraction: safeTotal === 0 ? 0 : clamped / safeTotal };
 }
 
-/** The local model as the app bar names it: without ".gguf", at most 24 characters. */
-export function localModelLabel(isLoaded: boolean, modelName: string): string {
-  if (!isLoaded || modelName === '') {
-    return 'No model loaded';
+/**
+ * The context bar's figures: the runtime's when it reported them, else the settings' size and
+ * an estimate of four characters a token.
+ */
+export function contextFigures(input: {
+  readonly contextUsed: number;
+  readonly contextSize: number;
+  readonly settingsContextSize: number;
+  readonly messages: readonly { readonly content: string }[];
+}): { used: number; total: number; percent: number; warn: boolean } {
+  const total = input.contextSize < 1 ? input.settingsContextSize : input.contextSize;
+  const used =
+    input.contextUsed < 1
+      ? Math.ceil(input.messages.reduce((sum, message) => sum + message.content.length, 0) / 4)
+      : input.contextUsed;
+  const fill = contextFill(used, total);
+  return {
+    used: fill.used,
+    total: fill.total,
+    percent: Math.round(fill.fraction * 100),
+    warn: fill.fraction >= 0.75,
+  };
+}
+
+export type ImageBackendName = 'cpu' | 'vulkan' | 'opencl';
+
+const backendWords: Readonly<Record<ImageBackendName, string>> = {
+  cpu: 'CPU',
+  vulkan: 'Vulkan',
+  opencl: 'OpenCL',
+};
+
+function withoutGguf(name: string): string {
+  return name.replaceAll('.gguf', '').replaceAll('.GGUF', '');
+}
+
+/** At most 24 code units, then "…"; a character is never cut in half. */
+function shortLabel(label: string): string {
+  if (label.length <= 24) {
+    return label;
   }
-  const label = modelName.replaceAll('.gguf', '').replaceAll('.GGUF', '');
-  return label.length > 24 ? `${label.slice(0, 24)}…` : label;
+  const last = label.charCodeAt(23);
+  return `${label.slice(0, last >= 0xd800 && last <= 0xdbff ? 23 : 24)}…`;
+}
+
+/**
+ * The local model as the app bar names it: the text model without ".gguf"; else the image model
+ * after its backend ("🖥 CPU · …", "⚡ Vulkan · …"); at most 24 characters.
+ */
+export function localModelLabel(
+  text: { readonly isLoaded: boolean; readonly modelName: string },
+  image?: { readonly isLoaded: boolean; readonly modelName: string; readonly backend: ImageBackendName },
+): string {
+  if (text.isLoaded && text.modelName !== '') {
+    return shortLabel(withoutGguf(text.modelName));
+  }
+  if (image?.isLoaded) {
+    const symbol = image.backend === 'cpu' ? '🖥' : '⚡';
+    return shortLabel(`${symbol} ${backendWords[image.backend]} · ${withoutGguf(image.modelName)}`);
+  }
+  return 'No model loaded';
+}
+
+/** The remote model as the app bar names it; the user's own provider goes by the name they gave it. */
+export function cloudModelLabel(provider: string, modelName: string, customName: string): string {
+  if (provider === 'custom' && modelName !== '') {
+    return `${customName}: ${modelName}`;
+  }
+  return modelName === '' ? 'No model selected' : modelName;
+}
+
+/** The image backend in capitals as chips show it: "CPU", "VULKAN", "OPENCL". */
+export function backendChipText(backend: ImageBackendName): string {
+  return backend === 'cpu' ? 'CPU' : backend.toUpperCase();
+}
+
+/** The image-generation bar: "Image gen · 4 steps · 512px · VULKAN". */
+export function imageGenSummary(steps: number, size: number, backend: ImageBackendName): string {
+  const sizeText = size === 0 ? 'Auto' : `${size}px`;
+  return `Image gen · ${steps} ${steps === 1 ? 'step' : 'steps'} · ${sizeText} · ${backendChipText(backend)}`;
+}
+
+/** The model-loading bar's text: "Loading model… 42%" from a progress of 0…1. */
+export function loadingText(progress: number): string {
+  const percent = Math.round(Math.min(1, Math.max(0, progress)) * 100);
+  return `Loading model… ${percent}%`;
 }

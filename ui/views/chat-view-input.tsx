@@ -7,9 +7,12 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from 'react';
+import { uiRequests, useStore } from '../bridge/bridge.js';
 import { AttachmentMenu } from '../widgets/attachment-menu.js';
 import { AttachmentPreview } from '../widgets/attachment-preview.js';
 import { attachKindOf, type AttachKind } from '../widgets/attachment-format.js';
+import { refusedAttachment, useAttachKinds } from './chat-view-attach.js';
+import { ImageStepsBar } from './chat-view-image-steps.js';
 import { useOnDeviceSpeech } from './chat-view-speech.js';
 
 export interface PendingAttachment {
@@ -46,6 +49,8 @@ export function ChatInput({
   const field = useRef<HTMLTextAreaElement>(null);
   const [dragging, setDragging] = useState(false);
   const { speechAvailable, isListening, toggleListening } = useOnDeviceSpeech(onTextChange);
+  const attachKinds = useAttachKinds();
+  const isCloud = useStore('settings', 'inferenceMode', 'local') === 'cloud';
 
   useLayoutEffect(() => {
     const element = field.current;
@@ -72,11 +77,17 @@ export function ChatInput({
 
   const takeFiles = (files: FileList | null | undefined) => {
     const file = files?.[0];
-    if (file) {
-      onFile(file, attachKindOf(file));
-      return true;
+    if (!file) {
+      return false;
     }
-    return false;
+    const kind = attachKindOf(file);
+    const refusal = refusedAttachment(attachKinds, kind);
+    if (refusal === null) {
+      onFile(file, kind);
+    } else {
+      uiRequests.showSnackbar({ title: 'Not attached', message: refusal, tone: 'warning', durationMs: 4000 });
+    }
+    return true;
   };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
@@ -165,6 +176,7 @@ export function ChatInput({
             Listening… tap mic to stop
           </div>
         )}
+        <ImageStepsBar />
         {attachment && (
           <AttachmentPreview
             name={attachment.name}
@@ -176,7 +188,14 @@ export function ChatInput({
           />
         )}
         <div className="chat-input-row">
-          <AttachmentMenu onPick={onFile} disabled={isLoading} />
+          {attachKinds.length > 0 && (
+            <AttachmentMenu
+              onPick={onFile}
+              disabled={isLoading}
+              kinds={attachKinds}
+              note={isCloud ? 'Cloud models support images & text files' : undefined}
+            />
+          )}
           <textarea
             ref={field}
             className="chat-input-field"

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { LiveReply, type LiveReplyView } from '../../common/thought-parser.js';
 import { Markdown } from '../widgets/markdown/markdown.js';
 import { ThoughtDisclosure } from '../widgets/thought-disclosure.js';
-import { formatElapsed, formatRemaining } from './chat-view-format.js';
+import { useStore } from '../bridge/bridge.js';
+import { backendChipText, formatElapsed, formatRemaining } from './chat-view-format.js';
 
 /** The streamed text's view, kept up by appending only what arrived since the last look. */
 class LiveReplyCache {
@@ -110,6 +111,7 @@ function ImageGenerationIndicator({
   onCancel: () => void;
 }) {
   const elapsed = useElapsedSeconds(state.startedAt);
+  const backend = useStore('imageService', 'backend', 'cpu');
   const decoding = state.decoding || state.step >= state.total;
   const fraction = decoding ? 1 : Math.min(1, Math.max(0, state.step / state.total));
   const remaining = !decoding && state.etaSecs > 0 && state.step >= 2 ? formatRemaining(state.etaSecs) : '';
@@ -122,6 +124,9 @@ function ImageGenerationIndicator({
           <i />
         </span>
         <strong>{decoding ? 'Decoding image' : 'Generating image'}</strong>
+        <span className={backend === 'cpu' ? 'backend-chip cpu' : 'backend-chip gpu'}>
+          {backend === 'cpu' ? 'CPU · Slow' : backendChipText(backend)}
+        </span>
       </div>
       <div
         className="thin-bar"

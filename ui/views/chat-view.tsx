@@ -1,19 +1,14 @@
-import { Download, History, MemoryStick, SquarePen, X } from 'lucide-react';
+import { Download, History, SquarePen, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessageWire, ChatSessionWire } from '../../common/stores/chat-store.js';
+import type { ModelsView } from '../../common/stores/models-store.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { useMediaQuery } from '../app/use-media-query.js';
 import { uploadWithProgress, type UploadHandle } from '../widgets/attachment-upload.js';
 import type { AttachKind } from '../widgets/attachment-format.js';
 import { ImageViewer } from '../widgets/image-viewer.js';
-import {
-  chatAsJson,
-  chatAsMarkdown,
-  contextFill,
-  exportFileName,
-  formatK,
-  localModelLabel,
-} from './chat-view-format.js';
+import { ChatStatusLine, ContextBar, ModelLoadingBar, NoLocalModelsCard } from './chat-view-bars.js';
+import { chatAsJson, chatAsMarkdown, exportFileName } from './chat-view-format.js';
 import { ChatHistory } from './chat-view-history.js';
 import { ChatInput, type PendingAttachment } from './chat-view-input.js';
 import { LiveBubble } from './chat-view-live.js';
@@ -22,6 +17,13 @@ import './chat-view.css';
 
 const noSessions: readonly ChatSessionWire[] = [];
 const noMessages: readonly ChatMessageWire[] = [];
+const modelsNotYetKnown: ModelsView = {
+  shown: [],
+  sizeLabels: {},
+  defaultLocalFilter: 'general',
+  downloadedCount: -1,
+  importProgress: 0,
+};
 const undoMs = 5000;
 
 export const suggestions = [
@@ -72,10 +74,6 @@ export function ChatView() {
   const imageGenDecoding = useStore('chat', 'imageGenDecoding', false);
   const isWide = useMediaQuery('(min-width: 1000px)');
   const inferenceMode = useStore('settings', 'inferenceMode', 'local');
-  const cloudProvider = useStore('settings', 'cloudProvider', '');
-  const contextSize = useStore('settings', 'contextSize', 2048);
-  const isModelLoaded = useStore('inference', 'isModelLoaded', false);
-  const modelName = useStore('inference', 'modelName', '');
 
   const [text, setText] = useState('');
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -90,8 +88,6 @@ export function ChatView() {
   const title =
     currentChatId === '' || currentChatId === pendingDelete?.id ? 'Verdalis' : (openSession?.title ?? 'Chat');
   const isLocal = inferenceMode !== 'cloud';
-  const statusLabel = isLocal ? localModelLabel(isModelLoaded, modelName) : cloudProvider || 'No provider';
-  const dot = !isLocal ? 'cloud' : isModelLoaded ? 'ready' : 'missing';
   const shownSessions = pendingDelete
     ? sessions.filter((session) => session.id !== pendingDelete.id)
     : sessions;
@@ -275,11 +271,7 @@ export function ChatView() {
         )}
         <div className="chat-heading">
           <h1 className="app-bar-title chat-title">{title}</h1>
-          <div className="chat-status" data-testid="chat-status">
-            <span className={`chat-status-dot ${dot}`} aria-hidden="true" />
-            <span className="chat-status-label">{statusLabel}</span>
-            <span> · {isLocal ? 'Local' : 'Cloud'}</span>
-          </div>
+          <ChatStatusLine />
         </div>
         {hasConversation && (
           <div className="chat-export">
@@ -319,7 +311,8 @@ export function ChatView() {
       <div className="chat-body">
         {isWide && <aside className="chat-side">{history}</aside>}
         <div className="chat-main">
-          {isLocal && hasConversation && <ContextBar messages={messages} contextSize={contextSize} />}
+          <ModelLoadingBar />
+          {isLocal && hasConversation && <ContextBar messages={messages} />}
           {hasConversation || live ? (
             <ChatMessages
               chatId={currentChatId}
@@ -332,7 +325,10 @@ export function ChatView() {
               onRegenerate={regenerate}
             />
           ) : (
-            <EmptyState onChip={(chip) => void startChip(chip).catch(warn('Could not send'))} />
+            <EmptyState
+              isLocal={isLocal}
+              onChip={(chip) => void startChip(chip).catch(warn('Could not send'))}
+            />
           )}
           <ChatInput
             text={text}
@@ -381,54 +377,28 @@ export function ChatView() {
   );
 }
 
-function EmptyState({ onChip }: { onChip: (chip: string) => void }) {
+function EmptyState({ isLocal, onChip }: { isLocal: boolean; onChip: (chip: string) => void }) {
+  // Until the models store has arrived the count is unknown (-1), so the card does not flash.
+  const { downloadedCount } = useStore('models', 'view', modelsNotYetKnown);
+  const noLocalModels = isLocal && downloadedCount === 0;
   return (
     <div className="page-body chat-empty-scroll">
       <div className="chat-empty">
         <img className="chat-empty-icon" src="/favicon.svg" alt="" width={96} height={96} />
         <h2 className="chat-empty-hello">Hello.</h2>
         <p className="chat-empty-sub">How can I help you today?</p>
-        <div className="chat-chips">
-          {suggestions.map((chip) => (
-            <button key={chip} type="button" className="chat-chip" onClick={() => onChip(chip)}>
-              {chip}
-            </button>
-          ))}
-        </div>
+        {noLocalModels ? (
+          <NoLocalModelsCard />
+        ) : (
+          <div className="chat-chips">
+            {suggestions.map((chip) => (
+              <button key={chip} type="button" className="chat-chip" onClick={() => onChip(chip)}>
+                {chip}
+              </button>
+            ))}
+          </div>
+        )}
       </div>
-    </div>
-  );
-}
-
-/** How much of the context the open chat takes: estimated from its text, four characters a token. */
-function ContextBar({
-  messages,
-  contextSize,
-}: {
-  messages: readonly ChatMessageWire[];
-  contextSize: number;
-}) {
-  const estimate = Math.ceil(messages.reduce((sum, message) => sum + message.content.length, 0) / 4);
-  const fill = contextFill(estimate, contextSize);
-  const percent = Math.round(fill.fraction * 100);
-  const warn = fill.fraction >= 0.75;
-  return (
-    <div className={warn ? 'context-bar warn' : 'context-bar'} data-testid="context-bar">
-      <MemoryStick size={15} aria-hidden="true" />
-      <span>
-        {formatK(fill.used)} / {formatK(fill.total)}
-      </span>
-      <span
-        className="thin-bar context-track"
-        role="progressbar"
-        aria-label="Context used"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-      >
-        <span style={{ width: `${percent}%` }} />
-      </span>
-      <span>{percent}%</span>
     </div>
   );
 }

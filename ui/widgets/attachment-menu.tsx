@@ -9,14 +9,21 @@ const items: readonly { kind: AttachKind; label: string; Icon: typeof ImageIcon 
   { kind: 'audio', label: 'Audio', Icon: FileAudio },
 ];
 
-/** The paperclip and its popover: one file picker per kind of attachment. */
+/** The paperclip and its popover: one file picker per kind of attachment offered. */
 export function AttachmentMenu({
   onPick,
   disabled,
+  kinds,
+  note,
 }: {
   onPick: (file: File, kind: AttachKind) => void;
   disabled?: boolean;
+  /** The kinds offered; all when absent. */
+  kinds?: readonly AttachKind[];
+  /** A line above the choices. */
+  note?: string;
 }) {
+  const offered = kinds ? items.filter((item) => kinds.includes(item.kind)) : items;
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const inputs = useRef(new Map<AttachKind, HTMLInputElement>());
@@ -61,7 +68,8 @@ export function AttachmentMenu({
       </button>
       {open && (
         <div className="attachment-menu" role="menu">
-          {items.map(({ kind, label, Icon }) => (
+          {note && <p className="attachment-menu-note">{note}</p>}
+          {offered.map(({ kind, label, Icon }) => (
             <button
               key={kind}
               type="button"
@@ -77,7 +85,7 @@ export function AttachmentMenu({
           ))}
         </div>
       )}
-      {items.map(({ kind, label }) => (
+      {offered.map(({ kind, label }) => (
         <input
           key={kind}
           ref={(element) => {
