@@ -154,6 +154,11 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     const user = page.locator('.chat-message-slot [data-role="user"] .bubble-plain').last();
     expect(await user.textContent()).toBe('first line\nsecond line');
     expect(await page.locator('.chat-title').textContent()).not.toBe('Verdalis');
+    // The user's own provider goes by its name and the model it is set to; remote models take files.
+    expect(await page.getByTestId('chat-status').textContent()).toBe('Custom API: stand-in · Cloud');
+    await page.getByRole('button', { name: 'Attach' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Photo', 'Document']);
+    await page.keyboard.press('Escape');
   });
 
   test('hostile Markdown renders as text: nothing runs, nothing is fetched, the page stays usable', async () => {
