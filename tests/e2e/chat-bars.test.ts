@@ -63,6 +63,19 @@ describe.skipIf(skipBrowserTests)('the chat screen bars in local mode', () => {
   const statusText = async () => (await status().textContent()) ?? '';
   const input = () => page.getByRole('textbox', { name: 'Message' });
 
+  /** As a user loads a model: its card on the Models screen, then the memory check. */
+  async function loadFromModelsCard(filename: string, filter: string): Promise<void> {
+    await nav('Models').click();
+    await page.getByRole('radio', { name: filter }).click();
+    await page
+      .locator(`.model-card[data-filename="${filename}"]`)
+      .getByRole('button', { name: 'Load' })
+      .click();
+    // A busy machine can have little memory free: the check then recommends a restart first.
+    const check = page.getByRole('dialog', { name: /^(Load model\?|Restart recommended)$/ });
+    await check.getByRole('button', { name: 'Continue' }).click();
+  }
+
   test('with nothing downloaded the No Local Models card replaces the suggestions and leads to Models', async () => {
     const card = page.getByTestId('no-local-models');
     await card.waitFor();
@@ -90,7 +103,9 @@ describe.skipIf(skipBrowserTests)('the chat screen bars in local mode', () => {
 
     await bridge.call('settings.setMaxTokens', 8);
     await bridge.call('settings.setContextSize', 512);
-    expect(await bridge.call('inference.loadModel', 'tiny-chat.gguf')).toMatch(/^Model loaded/);
+    await loadFromModelsCard('tiny-chat.gguf', 'Downloaded');
+    await page.locator('.snackbar', { hasText: 'Model Loaded' }).waitFor(patience);
+    await nav('Chat').click();
     // The setting moves on; the bar must show what the loaded model really has.
     await bridge.call('settings.setContextSize', 1024);
     await expect.poll(() => statusText()).toBe('tiny-chat · Local');
@@ -125,11 +140,7 @@ describe.skipIf(skipBrowserTests)('the chat screen bars in local mode', () => {
     writeModelFile(modelsDir, 'taesd.safetensors');
     writeModelFile(modelsDir, 'dream-tiny.safetensors');
     await bridge.call('models.refreshDownloaded');
-    await nav('Models').click();
-    await page.getByRole('radio', { name: 'Image Gen' }).click();
-    const card = page.locator('.model-card[data-filename="dream-tiny.safetensors"]');
-    await card.getByRole('button', { name: 'Load' }).click();
-    await page.getByRole('dialog', { name: 'Load model?' }).getByRole('button', { name: 'Continue' }).click();
+    await loadFromModelsCard('dream-tiny.safetensors', 'Image Gen');
     await nav('Chat').click();
 
     const bar = page.getByTestId('image-steps-bar');
