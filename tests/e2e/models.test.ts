@@ -28,7 +28,7 @@ describe.skipIf(skipBrowserTests)('the Models screen', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
     await app.enter(page);
-    await page.getByRole('button', { name: 'Models' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
     await page.getByTestId('model-view').waitFor();
   }, 90_000);
 

@@ -38,7 +38,7 @@ describe.skipIf(skipBrowserTests)('reconnecting', () => {
     // The new process started on Chat; the page asks for the tab it was on.
     await notice.waitFor({ state: 'detached', timeout: 15_000 });
     await page.waitForSelector('[data-tab=Server][data-active=true]');
-    await page.getByRole('button', { name: 'Models' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
     await page.waitForSelector('[data-tab=Models][data-active=true]');
     expect(await page.locator('[data-active=true] h1').textContent()).toBe('Models');
     await page.close();
