@@ -267,6 +267,11 @@ class DisposableLoadProcessor extends HangingProcessor {
   }
 }
 
+/** A library that loads the model at once. */
+class ReadyProcessor extends HangingProcessor {
+  override readonly modelLoaded = Promise.resolve(true);
+}
+
 /** Lets file-system callbacks run while timers are fake (setImmediate stays real). */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) {
@@ -336,6 +341,42 @@ describe('LocalImageService load rules', () => {
     expect(created.map((p) => [p.options.backend, p.disposed])).toEqual([[Backend.vulkan, true]]);
     expect([service.isModelLoaded.value, service.isLoading.value]).toEqual([false, false]);
   });
+
+  test.each([
+    ['while its first backend loads', DisposableLoadProcessor, undefined],
+    ['while it saves the model', ReadyProcessor, 'image_gen_backend'],
+  ])(
+    'an unload %s ends the load as cancelled: no fallback backend, nothing reported loaded',
+    async (_case, FirstProcessor, unloadOnWriteOf) => {
+      const settings = new MemorySettings({ image_gen_force_cpu: false });
+      const created: HangingProcessor[] = [];
+      const { service } = fakeService(settings, (options) => {
+        const processor = created.length === 0 ? new FirstProcessor(options) : new ReadyProcessor(options);
+        created.push(processor);
+        return processor as unknown as SdIsolateProcessor;
+      });
+      const write = settings.setSetting.bind(settings);
+      vi.spyOn(settings, 'setSetting').mockImplementation(async (key, value) => {
+        if (key === unloadOnWriteOf) {
+          await service.unloadModel();
+        }
+        await write(key, value);
+      });
+      const result = service.loadModel(modelPath, 'DreamShaper');
+      if (unloadOnWriteOf === undefined) {
+        await until(() => created.length === 1);
+        await service.unloadModel();
+      }
+      expect(await result).toBe('ERROR: The image model was unloaded before its load finished.');
+      expect(created.map((p) => [p.options.backend, p.disposed])).toEqual([[Backend.vulkan, true]]);
+      expect([service.isModelLoaded.value, service.isLoading.value, service.modelName.value]).toEqual([
+        false,
+        false,
+        '',
+      ]);
+      expect(await service.generateImage('x')).toBeNull();
+    },
+  );
 
   test('a second load while one runs is refused and changes nothing', async () => {
     vi.useFakeTimers(fakeTimeouts);

@@ -43,6 +43,7 @@ export interface LocalImageServiceOptions {
 
 const loadTimeoutMs = 120_000;
 const closedAnswer = 'ERROR: The image service has closed.';
+const cancelledAnswer = 'ERROR: The image model was unloaded before its load finished.';
 const failureAdvice =
   'Could not load this model. Try CyberRealistic, Realistic Vision, or AbsoluteReality - these work reliably on most devices.\n\nTechnical detail: ';
 
@@ -70,6 +71,8 @@ export class LocalImageService {
   private readonly isAvailable: (backend: Backend) => boolean;
   private processor: SdIsolateProcessor | undefined;
   private closed = false;
+  /** Counts unloads, so that a load an unload overtook neither goes on nor reports a model. */
+  private unloads = 0;
 
   constructor(options: LocalImageServiceOptions) {
     this.settings = options.settings;
@@ -117,6 +120,8 @@ export class LocalImageService {
       if (this.isModelLoaded.value) {
         await this.unloadModel();
       }
+      const unloadsBefore = this.unloads;
+      const overtaken = (): boolean => this.unloads !== unloadsBefore;
       print(`loadModel called with path: ${path}`);
       if (taesdPath !== null) {
         print(`TAESD path: ${taesdPath}`);
@@ -140,17 +145,17 @@ export class LocalImageService {
 
       for (const candidate of candidates) {
         // After onClose nothing owns a new worker; the one it disposed ended this attempt.
-        if (this.closed) {
+        if (this.closed || overtaken()) {
           this.isLoading.value = false;
-          return closedAnswer;
+          return this.closed ? closedAnswer : cancelledAnswer;
         }
         print(`Trying backend: ${backendDisplayName(candidate)}`);
         if (await this._tryBackend(candidate, path, taesdPath, candidate === Backend.cpu ? 0 : vram)) {
-          if (this.closed) {
+          if (this.closed || overtaken()) {
             this.isLoading.value = false;
-            return closedAnswer;
+            return this.closed ? closedAnswer : cancelledAnswer;
           }
-          return await this._loaded(candidate, path, name);
+          return await this._loaded(candidate, path, name, overtaken);
         }
         print(`Backend failed: ${backendDisplayName(candidate)}; trying fallback`);
       }
@@ -173,16 +178,29 @@ export class LocalImageService {
     }
   }
 
-  private async _loaded(backend: Backend, path: string, name: string): Promise<string> {
+  /**
+   * Saves the loaded model and then publishes it: while the saving runs the load still holds
+   * `isLoading`, and an unload meanwhile leaves nothing reported as loaded.
+   */
+  private async _loaded(
+    backend: Backend,
+    path: string,
+    name: string,
+    overtaken: () => boolean,
+  ): Promise<string> {
+    await writeSetting(this.settings, settingsSchema.imageModelPath, path);
+    await writeSetting(this.settings, settingsSchema.imageModelName, name);
+    await writeSetting(this.settings, settingsSchema.imageGenBackend, backend);
+    await writeSetting(this.settings, settingsSchema.imageGenQuantization, this.quantization.value);
+    if (this.closed || overtaken()) {
+      this.isLoading.value = false;
+      return this.closed ? closedAnswer : cancelledAnswer;
+    }
     this.backend.value = backend;
     this.usingGpu.value = backend !== Backend.cpu;
     this.isModelLoaded.value = true;
     this.isLoading.value = false;
     this.modelName.value = name;
-    await writeSetting(this.settings, settingsSchema.imageModelPath, path);
-    await writeSetting(this.settings, settingsSchema.imageModelName, name);
-    await writeSetting(this.settings, settingsSchema.imageGenBackend, backend);
-    await writeSetting(this.settings, settingsSchema.imageGenQuantization, this.quantization.value);
     return 'Image model loaded successfully.';
   }
 
@@ -370,6 +388,7 @@ export class LocalImageService {
   }
 
   async unloadModel(): Promise<void> {
+    this.unloads++;
     const processor = this.processor;
     this.processor = undefined;
     await processor?.dispose();
