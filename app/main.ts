@@ -21,6 +21,7 @@ import { AppLogService } from './services/app-log-service.js';
 import { CloudService } from './services/cloud-service.js';
 import { CrashReportingService } from './services/crash-reporting-service.js';
 import { DeviceInfoService } from './services/device-info-service.js';
+import { meminfoFileSources } from './services/device-info-native.js';
 import { DocumentExtractorService } from './services/documents/document-extractor-service.js';
 import { HiveService } from './services/hive-service.js';
 import { ImageGenerationNotificationService } from './services/image-generation-notification-service.js';
@@ -121,7 +122,14 @@ async function startUp(
   const hive = await registry.putAsync(HiveService, () =>
     new HiveService(platform.paths.documentsDir, { warn }).init(),
   );
-  const device = await registry.putAsync(DeviceInfoService, () => new DeviceInfoService().init());
+  if (platform.memoryInfoFile !== undefined) {
+    log.warning(`Memory figures are read from ${platform.memoryInfoFile} (test hook)`);
+  }
+  const device = await registry.putAsync(DeviceInfoService, () =>
+    new DeviceInfoService(
+      platform.memoryInfoFile === undefined ? undefined : meminfoFileSources(platform.memoryInfoFile),
+    ).init(),
+  );
 
   // Every provider's API on one stand-in origin, where the platform names one (tests, a proxy).
   const cloudOrigin = platform.cloudApiOrigin;

@@ -55,6 +55,11 @@ export interface Platform {
   readonly modelHubOrigin?: string;
   /** One origin standing in for every remote provider's API (loopback in tests); default none. */
   readonly cloudApiOrigin?: string;
+  /**
+   * Test hook: a file in the kernel's meminfo format that the memory figures are read from, at
+   * every reading, instead of the system's. Absent in normal use.
+   */
+  readonly memoryInfoFile?: string;
   /** Serves the published stores to browser pages; absent where there is no UI host (tests). */
   readonly startUserInterface?: (
     stores: PublishedStores,

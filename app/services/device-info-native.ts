@@ -71,6 +71,14 @@ export function defaultDeviceInfoSources(platform: NodeJS.Platform = process.pla
   return platform === 'linux' || platform === 'android' ? procDeviceInfoSources() : osDeviceInfoSources();
 }
 
+/** The memory lines of `meminfoPath` with the processor of `base`: the test hook's fake memory. */
+export function meminfoFileSources(
+  meminfoPath: string,
+  base: DeviceInfoSources = defaultDeviceInfoSources(),
+): DeviceInfoSources {
+  return { readMeminfo: () => readFile(meminfoPath, 'utf8'), readCpuinfo: () => base.readCpuinfo() };
+}
+
 const kbPerGiB = 1024 * 1024;
 
 /** Reads memory and SoC from the kernel's text files; never fails (defaults: 4.0 / 2.0 GiB, unknown). */

@@ -46,6 +46,11 @@ export interface CreatePlatformOptions {
   modelHubOrigin?: string;
   /** An origin that stands in for every remote provider's API; default VERDALIS_CLOUD_API, else none. */
   cloudApiOrigin?: string;
+  /**
+   * Test hook: memory figures come from this meminfo-format file (re-read at every reading), so a
+   * browser test can show the low-memory warning; default VERDALIS_TEST_MEMINFO_FILE, else none.
+   */
+  memoryInfoFile?: string;
 }
 
 export async function createPlatform(options: CreatePlatformOptions = {}): Promise<NodePlatform> {
@@ -83,6 +88,7 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
     modelImport,
     modelHubOrigin,
     cloudApiOrigin: options.cloudApiOrigin ?? (process.env['VERDALIS_CLOUD_API'] || undefined),
+    memoryInfoFile: options.memoryInfoFile ?? (process.env['VERDALIS_TEST_MEMINFO_FILE'] || undefined),
     secureKeyStore,
     // The llama.cpp binding is loaded on the first load, not at start-up.
     llamaRuntime: new NodeLlamaRuntime(),

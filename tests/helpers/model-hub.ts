@@ -93,6 +93,8 @@ export interface HubRequest {
   readonly ifRange: string | undefined;
   /** Body bytes this response sent. */
   bytesSent: number;
+  /** The connection closed before the response was complete (the client gave up on it). */
+  closedEarly: boolean;
 }
 
 export interface ModelHub {
@@ -158,8 +160,12 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
       range: request.headers.range,
       ifRange: typeof request.headers['if-range'] === 'string' ? request.headers['if-range'] : undefined,
       bytesSent: 0,
+      closedEarly: false,
     };
     requests.push(record);
+    response.once('close', () => {
+      record.closedEarly = !response.writableFinished;
+    });
     const faults = hub.faults;
     const resolve = /^\/(.+)\/resolve\/main\/([^/]+)$/.exec(url.pathname);
     if (resolve) {
