@@ -84,6 +84,8 @@ export interface HubFaults {
   noLinkedHeaders?: boolean;
   /** Every answer waits this long first. */
   delayMs?: number;
+  /** Bodies are sent at this pace (in tenth-of-a-second pieces) instead of as fast as possible. */
+  bytesPerSecond?: number;
 }
 
 export interface HubRequest {
@@ -135,6 +137,7 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
   let tricklesDone = 0;
   const hub = { faults: {} as HubFaults };
   const stalled = new Set<http.ServerResponse>();
+  const paced = new Set<NodeJS.Timeout>();
 
   const etagFor = (name: string, file: HubFile): string => {
     if (hub.faults.etagChanges) {
@@ -271,13 +274,26 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
       setImmediate(dropConnection);
       return;
     }
+    const pace = faults.bytesPerSecond;
+    const pieceBytes = pace === undefined ? 256 * 1024 : Math.max(1, Math.round(pace / 10));
     const pump = (): void => {
       while (offset < limit) {
-        const next = Math.min(limit, offset + 256 * 1024);
+        if (response.destroyed) {
+          return;
+        }
+        const next = Math.min(limit, offset + pieceBytes);
         const chunk = file.read(offset, next);
         record.bytesSent += chunk.length;
         offset = next;
         const flushed = next === limit && cut ? response.write(chunk, dropConnection) : response.write(chunk);
+        if (pace !== undefined && offset < limit) {
+          const timer = setTimeout(() => {
+            paced.delete(timer);
+            pump();
+          }, 100);
+          paced.add(timer);
+          return;
+        }
         if (!flushed && offset < limit) {
           response.once('drain', pump);
           return;
@@ -314,6 +330,9 @@ export async function startModelHub(files: Record<string, HubFile> = {}): Promis
     bytesSent: () => requests.reduce((sum, request) => sum + request.bytesSent, 0),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of paced) {
+          clearTimeout(timer);
+        }
         for (const response of stalled) {
           response.destroy();
         }

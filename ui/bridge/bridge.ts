@@ -39,6 +39,28 @@ export function useStore<N extends StoreName, K extends KeyName<N>>(
   return value === undefined ? fallback : (value as StoreKeys<N>[K]);
 }
 
+/**
+ * Reads one entry of a map key (a running download by its file name). The component redraws only
+ * when that entry changes, not when any other entry of the map does.
+ */
+export function useStoreEntry<N extends StoreName, K extends KeyName<N>>(
+  store: N,
+  key: K,
+  entry: string,
+): (StoreKeys<N>[K] extends { readonly [entry: string]: infer V } ? V : never) | undefined {
+  const value = useSyncExternalStore(
+    (listener) => mirror.subscribe(store, listener),
+    () => {
+      const map = mirror.get(store, key);
+      return typeof map === 'object' && map !== null && !Array.isArray(map) && Object.hasOwn(map, entry)
+        ? (map as Readonly<Record<string, WireValue>>)[entry]
+        : undefined;
+    },
+  );
+  // The core publishes exactly the declared type, checked where it publishes.
+  return value as (StoreKeys<N>[K] extends { readonly [entry: string]: infer V } ? V : never) | undefined;
+}
+
 export function useBridgeReady(): boolean {
   return useSyncExternalStore(
     (listener) => mirror.subscribeReady(listener),

@@ -1,13 +1,14 @@
 import { Download, Eject, HardDriveDownload, Trash2, X } from 'lucide-react';
+import { memo, type ReactNode } from 'react';
 import type { DownloadProgressWire } from '../../common/stores/downloads-store.js';
 import type { ModelWire } from '../../common/stores/models-store.js';
+import { useStoreEntry } from '../bridge/bridge.js';
 import { formatDuration, formatSpeed, formatWholeMb, percent } from './model-view-format.js';
 
 /** What a card needs beyond its record; the screen derives it from the stores. */
 export interface CardState {
   readonly downloaded: boolean;
   readonly active: boolean;
-  readonly download: DownloadProgressWire | undefined;
   /** Any load runs, or an import: nothing else may start. */
   readonly blocked: boolean;
   readonly loadingText: boolean;
@@ -38,6 +39,28 @@ function badges(model: ModelWire, downloaded: boolean): string[] {
   ].filter((badge) => badge !== '');
 }
 
+/**
+ * A figure that changes several times a second, in a box of fixed size: its new text is laid out
+ * inside the box alone, not across the page of cards around it.
+ */
+function LiveFigure({
+  width,
+  className,
+  children,
+}: {
+  width: 'short' | 'medium' | 'long';
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <span className="live-figure-slot">
+      <span className={className ? `live-figure ${className}` : 'live-figure'} data-width={width}>
+        {children}
+      </span>
+    </span>
+  );
+}
+
 function DownloadBlock({
   progress,
   sizeLabel,
@@ -50,7 +73,7 @@ function DownloadBlock({
   const known = progress.totalBytes > 0;
   const remaining = known ? Math.max(0, progress.totalBytes - progress.downloadedBytes) : 0;
   return (
-    <div className="model-progress" aria-label="Download progress">
+    <div className="model-progress download-progress" aria-label="Download progress">
       <progress
         className="model-bar"
         max={1}
@@ -58,34 +81,49 @@ function DownloadBlock({
         aria-label="Downloaded"
       />
       <div className="model-progress-row">
-        <span className="model-progress-figure">{percent(progress.progress, 1)}</span>
-        <span>{progress.isPaused ? 'Paused' : formatSpeed(progress.bytesPerSecond)}</span>
+        <LiveFigure width="short" className="model-progress-figure">
+          {percent(progress.progress, 1)}
+        </LiveFigure>
+        <LiveFigure width="medium">
+          {progress.isPaused ? 'Paused' : formatSpeed(progress.bytesPerSecond)}
+        </LiveFigure>
         <button type="button" className="plain-button compact" onClick={onCancel}>
           <X size={16} aria-hidden="true" />
           Cancel
         </button>
       </div>
       <div className="model-progress-row hint">
-        <span>
+        <LiveFigure width="long">
           {formatWholeMb(progress.downloadedBytes)} / {known ? formatWholeMb(progress.totalBytes) : sizeLabel}
-        </span>
-        {known && <span>{formatWholeMb(remaining)} left</span>}
-        <span>ETA: {formatDuration(progress.eta)}</span>
+        </LiveFigure>
+        {known && <LiveFigure width="medium">{formatWholeMb(remaining)} left</LiveFigure>}
+        <LiveFigure width="medium">ETA: {formatDuration(progress.eta)}</LiveFigure>
       </div>
     </div>
   );
 }
 
-export function ModelCard({
-  model,
-  state,
-  actions,
-}: {
-  model: ModelWire;
-  state: CardState;
-  actions: CardActions;
-}) {
-  const downloading = state.download !== undefined;
+interface ModelCardProps {
+  readonly model: ModelWire;
+  readonly state: CardState;
+  readonly actions: CardActions;
+}
+
+function sameCard(before: ModelCardProps, after: ModelCardProps): boolean {
+  if (before.model !== after.model || before.actions !== after.actions) {
+    return false;
+  }
+  const keys = Object.keys(after.state) as (keyof CardState)[];
+  return keys.every((key) => before.state[key] === after.state[key]);
+}
+
+/**
+ * One model. Drawn again only when its own record, state or download changes: a download's
+ * progress redraws its card, not the hundreds beside it.
+ */
+export const ModelCard = memo(function ModelCard({ model, state, actions }: ModelCardProps) {
+  const download = useStoreEntry('downloads', 'activeDownloads', model.filename);
+  const downloading = download !== undefined;
   const loadLabel = state.loadingImage
     ? 'Loading...'
     : state.loadingText
@@ -117,9 +155,9 @@ export function ModelCard({
           <div className="model-note">Not available on this computer</div>
         )}
       </div>
-      {state.download && (
+      {download && (
         <DownloadBlock
-          progress={state.download}
+          progress={download}
           sizeLabel={state.sizeLabel}
           onCancel={() => actions.cancelDownload(model.filename)}
         />
@@ -204,4 +242,4 @@ export function ModelCard({
       )}
     </article>
   );
-}
+}, sameCard);

@@ -32,6 +32,16 @@ function complain(title: string) {
   };
 }
 
+/** One object for every render, so that unchanged cards are not drawn again. */
+const cardActions: CardActions = {
+  load: (filename) => void call('modelLoading.loadModel', filename).catch(complain('Load failed')),
+  unload: () => void call('modelLoading.unloadModel').catch(complain('Unload failed')),
+  remove: (filename) => void call('modelLoading.confirmDelete', filename).catch(complain('Delete Failed')),
+  get: (filename, toDownloads) =>
+    void call('modelLoading.confirmDownload', filename, toDownloads).catch(complain('Download Failed')),
+  cancelDownload: (filename) => void call('models.pauseDownload', filename).catch(complain('Cancel failed')),
+};
+
 function ActiveBanner() {
   const imageLoaded = useStore('modelLoading', 'isImageModelLoaded', false);
   const imageName = useStore('modelLoading', 'imageModelName', '');
@@ -155,7 +165,6 @@ export function ModelView() {
   const localFilter = useStore('models', 'localFilter', '');
   const sortBySize = useStore('models', 'sortBySize', true);
   const isImporting = useStore('models', 'isImporting', false);
-  const downloads = useStore('downloads', 'activeDownloads', {});
   const loadedName = useStore('modelLoading', 'loadedModelName', '');
   const imageName = useStore('modelLoading', 'imageModelName', '');
   const isLoading = useStore('modelLoading', 'isLoading', false);
@@ -221,15 +230,6 @@ export function ModelView() {
     const model = byName.get(filename);
     return model ? [model] : [];
   });
-  const actions: CardActions = {
-    load: (filename) => void call('modelLoading.loadModel', filename).catch(complain('Load failed')),
-    unload: () => void call('modelLoading.unloadModel').catch(complain('Unload failed')),
-    remove: (filename) => void call('modelLoading.confirmDelete', filename).catch(complain('Delete Failed')),
-    get: (filename, toDownloads) =>
-      void call('modelLoading.confirmDownload', filename, toDownloads).catch(complain('Download Failed')),
-    cancelDownload: (filename) =>
-      void call('models.pauseDownload', filename).catch(complain('Cancel failed')),
-  };
 
   return (
     <div
@@ -334,15 +334,15 @@ export function ModelView() {
               <ModelCard
                 key={model.filename}
                 model={model}
-                actions={actions}
+                actions={cardActions}
                 state={{
                   downloaded: downloadedSet.has(model.filename),
                   active: loadedName === model.filename || imageName === model.filename,
-                  download: downloads[model.filename],
                   blocked,
                   loadingText: isLoading && loadingName === model.filename,
                   loadingImage: isImageLoading && imageName === model.filename,
-                  loadProgress,
+                  // Only the loading card follows the load, so the others stay as they are.
+                  loadProgress: isLoading && loadingName === model.filename ? loadProgress : 0,
                   sizeLabel: view.sizeLabels[model.filename] ?? model.size,
                   unavailable: model.isLiteRt && !liteRtAvailable,
                 }}
