@@ -207,7 +207,7 @@ try {
     }),
   );
   await app.enter(page);
-  await page.getByRole('button', { name: 'Models' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
   await page.getByRole('radio', { name: 'General' }).click();
   await page.locator(`.model-card[data-filename="${DOWNLOADS[0]!.filename}"]`).waitFor();
   const listed = await page.locator('.model-card').count();

@@ -39,7 +39,7 @@ describe.skipIf(skipBrowserTests)('Models screen flows', () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
     await app.enter(page);
-    await page.getByRole('button', { name: 'Models' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
     await page.getByTestId('model-view').waitFor();
   }
 
@@ -217,7 +217,7 @@ describe.skipIf(skipBrowserTests)('Models screen flows', () => {
     await offer.getByRole('button', { name: 'Load' }).click();
     await offer.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Models' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
     await card('dropped tiny.gguf').and(page.locator('[data-active=true]')).waitFor(patience);
     expect(await page.locator('.active-banner').innerText()).toContain('dropped tiny.gguf');
   });
