@@ -85,8 +85,16 @@ describe.skipIf(skipBrowserTests)('the chat screen bars in local mode', () => {
     );
     expect(await page.getByRole('button', { name: 'Explain quantum computing simply' }).count()).toBe(0);
     expect(await statusText()).toBe('No model loaded · Local');
-    // Nothing on this machine takes an attachment yet.
+    // Nothing on this machine takes an attachment yet: no button, and a dropped file says why.
     expect(await page.getByRole('button', { name: 'Attach' }).count()).toBe(0);
+    const dropped = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+      return transfer;
+    });
+    await page.locator('.chat-input-area').dispatchEvent('drop', { dataTransfer: dropped });
+    await page.locator('.snackbar', { hasText: 'Attachments need Cloud mode' }).waitFor();
+    expect(await page.getByTestId('attachment-preview').count()).toBe(0);
 
     await card.getByRole('button', { name: 'Go to Models' }).click();
     await page.getByTestId('model-view').waitFor();
