@@ -12,6 +12,9 @@ import { screenshotOnFailure } from './support/failure-screenshot.js';
 
 const catalogueFile = 'llama-3.2-1b-instruct-q4_k_m.gguf';
 const remoteFile = 'Llama-3.2-1B-Instruct-Q4_K_M.gguf';
+/** A second catalogue model, left paused across a restart. */
+const secondFile = 'qwen2.5-3b-instruct-q4_k_m.gguf';
+const secondRemoteFile = 'Qwen2.5-3B-Instruct-Q4_K_M.gguf';
 const patience = { timeout: 60_000 };
 /** Where the hub stand-in holds each of the first two bodies: the pauses happen mid-file. */
 const heldAfterBytes = 150_000;
@@ -47,7 +50,7 @@ describe.skipIf(skipBrowserTests)('Models screen flows', () => {
     hookDir = await mkdtemp(path.join(os.tmpdir(), 'verdalis-meminfo-'));
     meminfoPath = path.join(hookDir, 'meminfo');
     await writeFile(meminfoPath, meminfo(8192));
-    hub = await startModelHub({ [remoteFile]: memoryFile(tiny) });
+    hub = await startModelHub({ [remoteFile]: memoryFile(tiny), [secondRemoteFile]: memoryFile(tiny) });
     app = await AppProcess.start({
       env: { VERDALIS_MODEL_HUB: hub.origin, VERDALIS_TEST_MEMINFO_FILE: meminfoPath },
     });
@@ -66,19 +69,26 @@ describe.skipIf(skipBrowserTests)('Models screen flows', () => {
 
   const card = (filename: string) => page.locator(`.model-card[data-filename="${filename}"]`);
   const dialog = (title: string) => page.getByRole('dialog', { name: title });
-  const fileGets = () =>
-    hub.requests.filter((request) => request.path.startsWith('/files/') && request.method === 'GET');
+  const fileGets = (name = remoteFile) =>
+    hub.requests.filter(
+      (request) => request.path === `/files/${encodeURIComponent(name)}` && request.method === 'GET',
+    );
 
-  async function startDownload(): Promise<void> {
-    await card(catalogueFile).getByRole('button', { name: 'Get' }).click();
+  async function startDownload(filename = catalogueFile): Promise<void> {
+    await card(filename).getByRole('button', { name: 'Get' }).click();
     await dialog('Download Model').getByRole('button', { name: 'Download Now' }).click();
   }
 
-  /** Waits for the card to report the bytes the held body sent, then presses its "Cancel". */
-  async function stopWhenHeld(expectedBytes: number): Promise<void> {
-    const figure = card(catalogueFile).locator('.model-progress-figure');
+  /** Waits until the card shows the bytes that the held body sent. */
+  async function waitForHeld(expectedBytes: number, filename = catalogueFile): Promise<void> {
+    const figure = card(filename).locator('.model-progress-figure');
     const expected = `${((expectedBytes / tiny.length) * 100).toFixed(1)}%`;
     await expect.poll(() => figure.textContent(), patience).toBe(expected);
+  }
+
+  /** Waits for the held bytes, then presses the card's "Cancel". */
+  async function stopWhenHeld(expectedBytes: number): Promise<void> {
+    await waitForHeld(expectedBytes);
     await card(catalogueFile).getByRole('button', { name: 'Cancel' }).click();
     await card(catalogueFile)
       .locator('.model-progress')
@@ -198,11 +208,15 @@ describe.skipIf(skipBrowserTests)('Models screen flows', () => {
     expect(await page.locator('.active-banner').count()).toBe(0);
   });
 
-  test('the model loaded when the process stopped is offered once the restarted app is open, and "Load" loads it', async () => {
+  test('after a restart: the model loaded at the stop is offered once a page is open and loads; a download held at the stop resumes from its kept bytes', async () => {
     await writeFile(meminfoPath, meminfo(8192));
     await card('dropped tiny.gguf').getByRole('button', { name: 'Load' }).click();
     await dialog('Load model?').getByRole('button', { name: 'Continue' }).click();
     await page.locator('.active-banner', { hasText: 'dropped tiny.gguf' }).waitFor(patience);
+    hub.faults = { trickleAfterBytes: heldAfterBytes, trickleTimes: 1 };
+    await page.getByRole('radio', { name: 'General' }).click();
+    await startDownload(secondFile);
+    await waitForHeld(heldAfterBytes, secondFile);
     await context.close();
 
     await app.restart();
@@ -220,5 +234,17 @@ describe.skipIf(skipBrowserTests)('Models screen flows', () => {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
     await card('dropped tiny.gguf').and(page.locator('[data-active=true]')).waitFor(patience);
     expect(await page.locator('.active-banner').innerText()).toContain('dropped tiny.gguf');
+
+    await page.getByRole('radio', { name: 'General' }).click();
+    const paused = card(secondFile).locator('.model-progress');
+    await paused.getByText('Paused').waitFor(patience);
+    await waitForHeld(heldAfterBytes, secondFile);
+    await paused.getByRole('button', { name: 'Resume' }).click();
+    await card(secondFile).locator('[data-badge=DOWNLOADED]').waitFor(patience);
+    expect(fileGets(secondRemoteFile).map((request) => request.range)).toEqual([
+      undefined,
+      `bytes=${heldAfterBytes}-`,
+    ]);
+    expect(readFileSync(path.join(app.dataDir, 'models', secondFile)).equals(tiny)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { Download, Eject, HardDriveDownload, Trash2, X } from 'lucide-react';
+import { Download, Eject, HardDriveDownload, Play, Trash2, X } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { DownloadProgressWire } from '../../common/stores/downloads-store.js';
 import type { ModelWire } from '../../common/stores/models-store.js';
@@ -25,6 +25,8 @@ export interface CardActions {
   remove(filename: string): void;
   get(filename: string, toDownloads: boolean): void;
   cancelDownload(filename: string): void;
+  /** Continues a paused download from the bytes it kept. */
+  resumeDownload(filename: string): void;
 }
 
 function badges(model: ModelWire, downloaded: boolean): string[] {
@@ -64,11 +66,15 @@ function LiveFigure({
 function DownloadBlock({
   progress,
   sizeLabel,
+  blocked,
   onCancel,
+  onResume,
 }: {
   progress: DownloadProgressWire;
   sizeLabel: string;
+  blocked: boolean;
   onCancel: () => void;
+  onResume: () => void;
 }) {
   const known = progress.totalBytes > 0;
   const remaining = known ? Math.max(0, progress.totalBytes - progress.downloadedBytes) : 0;
@@ -81,16 +87,26 @@ function DownloadBlock({
         aria-label="Downloaded"
       />
       <div className="model-progress-row">
-        <LiveFigure width="short" className="model-progress-figure">
-          {percent(progress.progress, 1)}
-        </LiveFigure>
-        <LiveFigure width="medium">
-          {progress.isPaused ? 'Paused' : formatSpeed(progress.bytesPerSecond)}
-        </LiveFigure>
-        <button type="button" className="plain-button compact" onClick={onCancel}>
-          <X size={16} aria-hidden="true" />
-          Cancel
-        </button>
+        <span className="model-progress-status">
+          <LiveFigure width="short" className="model-progress-figure">
+            {percent(progress.progress, 1)}
+          </LiveFigure>
+          <LiveFigure width="medium">
+            {progress.isPaused ? 'Paused' : formatSpeed(progress.bytesPerSecond)}
+          </LiveFigure>
+        </span>
+        <span className="model-progress-actions">
+          {progress.isPaused && (
+            <button type="button" className="plain-button compact" disabled={blocked} onClick={onResume}>
+              <Play size={16} aria-hidden="true" />
+              Resume
+            </button>
+          )}
+          <button type="button" className="plain-button compact" onClick={onCancel}>
+            <X size={16} aria-hidden="true" />
+            Cancel
+          </button>
+        </span>
       </div>
       <div className="model-progress-row hint">
         <LiveFigure width="long">
@@ -159,7 +175,9 @@ export const ModelCard = memo(function ModelCard({ model, state, actions }: Mode
         <DownloadBlock
           progress={download}
           sizeLabel={state.sizeLabel}
+          blocked={state.blocked}
           onCancel={() => actions.cancelDownload(model.filename)}
+          onResume={() => actions.resumeDownload(model.filename)}
         />
       )}
       {state.loadingText && (

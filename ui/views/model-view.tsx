@@ -40,6 +40,8 @@ const cardActions: CardActions = {
   get: (filename, toDownloads) =>
     void call('modelLoading.confirmDownload', filename, toDownloads).catch(complain('Download Failed')),
   cancelDownload: (filename) => void call('models.pauseDownload', filename).catch(complain('Cancel failed')),
+  resumeDownload: (filename) =>
+    void call('models.downloadModel', filename).catch(complain('Download Failed')),
 };
 
 function ActiveBanner() {
