@@ -1,9 +1,10 @@
-import { ArrowDownUp, Check, Link, RefreshCw, Upload } from 'lucide-react';
+import { ArrowDownUp, Check, Cloud, Laptop, Link, RefreshCw, Upload } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { LocalFilter } from '../../common/stores/models-store.js';
+import type { LocalFilter, ModelScope } from '../../common/stores/models-store.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { AddModelUrlSheet } from './model-view-add-url.js';
 import { ModelCard, type CardActions } from './model-view-card.js';
+import { OnlineModels } from './model-view-online.js';
 import { formatSpeed, formatWholeMb, percent } from './model-view-format.js';
 import {
   isModelFileName,
@@ -12,6 +13,7 @@ import {
   type UploadProgress,
 } from './model-view-upload.js';
 import './model-view.css';
+import './model-view-online.css';
 
 const filterChips: readonly { key: LocalFilter; label: string }[] = [
   { key: 'downloaded', label: 'Downloaded' },
@@ -153,6 +155,23 @@ function EmptyState({
   );
 }
 
+function ScopeToggle({ scope }: { scope: ModelScope }) {
+  const choose = (next: ModelScope) =>
+    void call('models.setScope', next).catch(complain('Switching the view failed'));
+  return (
+    <div className="segmented scope-toggle" role="radiogroup" aria-label="Models">
+      <button type="button" role="radio" aria-checked={scope === 'local'} onClick={() => choose('local')}>
+        <Laptop size={16} aria-hidden="true" />
+        Local
+      </button>
+      <button type="button" role="radio" aria-checked={scope === 'online'} onClick={() => choose('online')}>
+        <Cloud size={16} aria-hidden="true" />
+        Online
+      </button>
+    </div>
+  );
+}
+
 /** The Models screen: what is on this computer, what can be fetched, and what is loaded. */
 export function ModelView() {
   const models = useStore('models', 'models', []);
@@ -166,6 +185,8 @@ export function ModelView() {
   });
   const localFilter = useStore('models', 'localFilter', '');
   const sortBySize = useStore('models', 'sortBySize', true);
+  const scope = useStore('models', 'scope', 'local');
+  const online = scope === 'online';
   const isImporting = useStore('models', 'isImporting', false);
   const loadedName = useStore('modelLoading', 'loadedModelName', '');
   const imageName = useStore('modelLoading', 'imageModelName', '');
@@ -238,7 +259,7 @@ export function ModelView() {
       className="page model-view"
       data-testid="model-view"
       onDragOver={(event) => {
-        if (event.dataTransfer.types.includes('Files')) {
+        if (!online && event.dataTransfer.types.includes('Files')) {
           event.preventDefault();
           setDragging(true);
         }
@@ -259,28 +280,38 @@ export function ModelView() {
     >
       <header className="app-bar">
         <h1 className="app-bar-title">Models</h1>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Add Model URL"
-          title="Add Model URL"
-          onClick={() => setAddingUrl(true)}
-        >
-          <Link size={20} aria-hidden="true" />
-        </button>
-        <button type="button" className="icon-button" aria-label="Refresh" title="Refresh" onClick={refresh}>
-          <RefreshCw size={20} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Import from Storage"
-          title="Import from Storage"
-          disabled={blocked}
-          onClick={() => picker.current?.click()}
-        >
-          <Upload size={20} aria-hidden="true" />
-        </button>
+        {!online && (
+          <>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Add Model URL"
+              title="Add Model URL"
+              onClick={() => setAddingUrl(true)}
+            >
+              <Link size={20} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Refresh"
+              title="Refresh"
+              onClick={refresh}
+            >
+              <RefreshCw size={20} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Import from Storage"
+              title="Import from Storage"
+              disabled={blocked}
+              onClick={() => picker.current?.click()}
+            >
+              <Upload size={20} aria-hidden="true" />
+            </button>
+          </>
+        )}
         <input
           ref={picker}
           type="file"
@@ -299,58 +330,71 @@ export function ModelView() {
         />
       </header>
       <div className="page-body models-body">
-        <ActiveBanner />
-        <ImportCard upload={upload} />
-        <div className="filter-chips" role="radiogroup" aria-label="Filter">
-          {filterChips.map((chip) => (
-            <button
-              key={chip.key}
-              type="button"
-              role="radio"
-              aria-checked={chip.key === effectiveFilter}
-              className="filter-chip"
-              onClick={() => void call('models.setLocalFilter', chip.key).catch(complain('Filter failed'))}
-            >
-              {chip.key === effectiveFilter && <Check size={14} aria-hidden="true" />}
-              {chip.label}
-            </button>
-          ))}
-        </div>
-        <div className="models-heading">
-          <h2>LOCAL MODELS ({shown.length})</h2>
-          <button
-            type="button"
-            className="plain-button compact"
-            aria-label={`Sorted by ${sortBySize ? 'size' : 'name'}`}
-            onClick={() => void call('models.toggleSort').catch(complain('Sort failed'))}
-          >
-            <ArrowDownUp size={16} aria-hidden="true" />
-            {sortBySize ? 'Size' : 'Name'}
-          </button>
-        </div>
-        {shown.length === 0 ? (
-          <EmptyState filter={effectiveFilter} blocked={blocked} onImport={() => picker.current?.click()} />
+        <ScopeToggle scope={scope} />
+        {online ? (
+          <OnlineModels />
         ) : (
-          <div className="model-list">
-            {shown.map((model) => (
-              <ModelCard
-                key={model.filename}
-                model={model}
-                actions={cardActions}
-                state={{
-                  downloaded: downloadedSet.has(model.filename),
-                  active: loadedName === model.filename || imageName === model.filename,
-                  blocked,
-                  loadingText: isLoading && loadingName === model.filename,
-                  loadingImage: isImageLoading && imageName === model.filename,
-                  // Only the loading card follows the load, so the others stay as they are.
-                  loadProgress: isLoading && loadingName === model.filename ? loadProgress : 0,
-                  sizeLabel: view.sizeLabels[model.filename] ?? model.size,
-                  unavailable: model.isLiteRt && !liteRtAvailable,
-                }}
+          <>
+            <ActiveBanner />
+            <ImportCard upload={upload} />
+            <div className="filter-chips" role="radiogroup" aria-label="Filter">
+              {filterChips.map((chip) => (
+                <button
+                  key={chip.key}
+                  type="button"
+                  role="radio"
+                  aria-checked={chip.key === effectiveFilter}
+                  className="filter-chip"
+                  onClick={() =>
+                    void call('models.setLocalFilter', chip.key).catch(complain('Filter failed'))
+                  }
+                >
+                  {chip.key === effectiveFilter && <Check size={14} aria-hidden="true" />}
+                  {chip.label}
+                </button>
+              ))}
+            </div>
+            <div className="models-heading">
+              <h2>LOCAL MODELS ({shown.length})</h2>
+              <button
+                type="button"
+                className="plain-button compact"
+                aria-label={`Sorted by ${sortBySize ? 'size' : 'name'}`}
+                onClick={() => void call('models.toggleSort').catch(complain('Sort failed'))}
+              >
+                <ArrowDownUp size={16} aria-hidden="true" />
+                {sortBySize ? 'Size' : 'Name'}
+              </button>
+            </div>
+            {shown.length === 0 ? (
+              <EmptyState
+                filter={effectiveFilter}
+                blocked={blocked}
+                onImport={() => picker.current?.click()}
               />
-            ))}
-          </div>
+            ) : (
+              <div className="model-list">
+                {shown.map((model) => (
+                  <ModelCard
+                    key={model.filename}
+                    model={model}
+                    actions={cardActions}
+                    state={{
+                      downloaded: downloadedSet.has(model.filename),
+                      active: loadedName === model.filename || imageName === model.filename,
+                      blocked,
+                      loadingText: isLoading && loadingName === model.filename,
+                      loadingImage: isImageLoading && imageName === model.filename,
+                      // Only the loading card follows the load, so the others stay as they are.
+                      loadProgress: isLoading && loadingName === model.filename ? loadProgress : 0,
+                      sizeLabel: view.sizeLabels[model.filename] ?? model.size,
+                      unavailable: model.isLiteRt && !liteRtAvailable,
+                    }}
+                  />
+                ))}
+              </div>
+            )}
+          </>
         )}
       </div>
       {addingUrl && <AddModelUrlSheet onClose={() => setAddingUrl(false)} />}
