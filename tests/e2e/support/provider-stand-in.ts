@@ -56,9 +56,14 @@ function answer(response: http.ServerResponse, status: number, body: unknown): v
  * Every provider's model list on one loopback origin (each provider has its own path), refusing
  * any key but the good one with a 401 whose body echoes a hint of the key, as real providers do.
  */
-export async function startProviderStandIn(options: ProviderStandInOptions = {}): Promise<ProviderServer> {
+export async function startProviderStandIn(options: ProviderStandInOptions = {}): Promise<ProviderStandIn> {
   const openrouter = openRouterModels(options.openrouterCount ?? 40);
-  return startProviderServer((request, response) => {
+  const control = { outage: false };
+  const server = await startProviderServer((request, response) => {
+    if (control.outage) {
+      answer(response, 503, { error: 'The provider is down for maintenance' });
+      return;
+    }
     const route = request.url.split('?')[0];
     const provider =
       route === '/api/v1/models'
@@ -99,4 +104,14 @@ export async function startProviderStandIn(options: ProviderStandInOptions = {})
         answer(response, 200, { data: [{ id: 'gpt-4.1' }, { id: 'gpt-4.1-mini' }, { id: 'o3-mini' }] });
     }
   });
+  return Object.assign(server, {
+    setOutage: (on: boolean) => {
+      control.outage = on;
+    },
+  });
+}
+
+export interface ProviderStandIn extends ProviderServer {
+  /** While on, every request is answered 503, as by a provider that is down. */
+  setOutage(on: boolean): void;
 }
