@@ -236,20 +236,32 @@ describe.skipIf(skipBrowserTests)(
 
     test('at 360 × 800 the list, the key dialog, the picker and the custom sheet fit the width', async () => {
       const page = await newPage(360, 800);
+      // Nothing scrolls sideways, and every dialog and row lies inside the window.
       const fits = () =>
         page.evaluate(() =>
           [
             document.documentElement,
             ...document.querySelectorAll<HTMLElement>('[role=dialog], .provider-row'),
-          ].every((element) => element.scrollWidth <= element.clientWidth + 1),
+          ].every((element) => {
+            const box = element.getBoundingClientRect();
+            return (
+              element.scrollWidth <= element.clientWidth + 1 &&
+              box.left >= 0 &&
+              box.right <= window.innerWidth + 0.5
+            );
+          }),
         );
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
       expect(await fits()).toBe(true);
       await page.getByTestId('provider-nvidia').click();
       await dialog(page).getByText('API key required').waitFor(wait);
+      // A provider's long error body must wrap inside the dialog too.
+      await typeKey(page, 'nvapi-typo-key-0000');
+      await dialog(page).getByRole('button', { name: 'Save Key' }).click();
+      await dialog(page).getByRole('button', { name: 'Save anyway' }).waitFor(wait);
       expect(await fits()).toBe(true);
-      await page.keyboard.press('Escape');
-      await page.getByTestId('provider-openai').click();
+      await typeKey(page, goodKeys.nvidia);
+      await dialog(page).getByRole('button', { name: 'Save Key' }).click();
       await page.getByTestId('picker-count').waitFor(wait);
       expect(await fits()).toBe(true);
       await page.keyboard.press('Escape');
