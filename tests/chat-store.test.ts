@@ -4,6 +4,7 @@ import { publishChatStore } from '../app/bridge/chat-store.js';
 import { BridgeArgumentError } from '../app/core/bridge-arguments.js';
 import { BridgeStores } from '../app/core/bridge-stores.js';
 import { ChatMessage } from '../app/models/chat-message.js';
+import { ChatSession } from '../app/models/chat-session.js';
 import { CrashReportingService } from '../app/services/crash-reporting-service.js';
 import { FixedAppInfo, RecordingCrashClient } from './fixtures/recording-crash-client.js';
 import { createChatFixture, sseChunks, type ChatFixture } from './helpers/chat-fixture.js';
@@ -64,6 +65,73 @@ test('messages cross without image bytes, paths or file text; the image comes by
   expect(await stores.media('chatImage', 'unknown')).toBeNull();
   const [session] = published('sessions') as Record<string, unknown>[];
   expect(typeof session!['updatedAt']).toBe('number');
+});
+
+async function storeChat(id: string, count: number): Promise<void> {
+  const start = Date.now() - count * 1000;
+  for (let index = 0; index < count; index++) {
+    const messageId = `${id}-${String(index).padStart(4, '0')}`;
+    await app.hive.saveMessage(
+      messageId,
+      new ChatMessage({
+        id: messageId,
+        chatId: id,
+        role: index % 2 === 0 ? 'user' : 'assistant',
+        content: `message ${index}`,
+        timestamp: new Date(start + index * 1000),
+      }).toMap(),
+    );
+  }
+  await app.hive.saveSession(id, new ChatSession({ id, title: id }).toMap());
+}
+
+const idsOf = (messages: unknown) => (messages as { id: string }[]).map((message) => message.id);
+const numbered = (id: string, from: number, to: number) =>
+  Array.from({ length: to - from }, (_, offset) => `${id}-${String(from + offset).padStart(4, '0')}`);
+
+test('a long chat is sent as its last 50 messages; earlier ones come page by page, by id', async () => {
+  await storeChat('long', 120);
+  await storeChat('short', 3);
+  app.chat.loadSessions();
+  app.chat.openChat('long');
+  expect(idsOf(published('messages'))).toEqual(numbered('long', 70, 120));
+  expect(published('messageCount')).toBe(120);
+  const contentLength = app.chat.messages.items.reduce((sum, message) => sum + message.content.length, 0);
+  expect(published('messagesContentLength')).toBe(contentLength);
+
+  const page = (await stores.call('chat.messagesBefore', ['long', 'long-0070', 30])) as {
+    chatId: string;
+    start: number;
+    messages: unknown;
+  };
+  expect(page).toMatchObject({ chatId: 'long', start: 40 });
+  expect(idsOf(page.messages)).toEqual(numbered('long', 40, 70));
+  const rest = (await stores.call('chat.messagesBefore', ['long', 'long-0040', 500])) as {
+    start: number;
+    messages: unknown;
+  };
+  expect(rest.start).toBe(0);
+  expect(idsOf(rest.messages)).toEqual(numbered('long', 0, 40));
+  // A page that still shows another chat, or a message that is not in this one, learns it is stale.
+  expect(await stores.call('chat.messagesBefore', ['short', 'long-0070', 10])).toBeNull();
+  expect(await stores.call('chat.messagesBefore', ['long', 'short-0001', 10])).toBeNull();
+  await expect(stores.call('chat.messagesBefore', ['long', 'long-0070', 501])).rejects.toThrow(
+    BridgeArgumentError,
+  );
+
+  // A new exchange grows the window at its end; what a page holds keeps its place.
+  await app.chat.sendMessage('one more');
+  const grown = idsOf(published('messages'));
+  expect(grown.slice(0, 50)).toEqual(numbered('long', 70, 120));
+  expect(grown).toHaveLength(52);
+  expect(published('messageCount')).toBe(122);
+
+  app.chat.openChat('short');
+  expect(idsOf(published('messages'))).toEqual(numbered('short', 0, 3));
+  expect(published('messageCount')).toBe(3);
+  app.chat.deleteChat('short');
+  expect(published('messages')).toEqual([]);
+  expect([published('messageCount'), published('messagesContentLength')]).toEqual([0, 0]);
 });
 
 test('an error reply is flagged for the page', () => {

@@ -1,21 +1,31 @@
 import { chatImageMediaSource, chatTextMaxLength } from '../../common/stores/chat-store.js';
-import { stringParam } from '../core/bridge-arguments.js';
+import { integerParam, stringParam } from '../core/bridge-arguments.js';
 import { wireList, wireValue, type BridgeStores } from '../core/bridge-stores.js';
 import type { ChatController } from '../controllers/chat-controller.js';
 import { chatMessageToWire, chatSessionToWire } from '../models/chat-wire.js';
+import type { ChatMessage } from '../models/chat-message.js';
 import { isErrorReply } from '../services/chat/chat-history.js';
+import { ChatMessageWindow, messagePageLimit } from './chat-message-window.js';
 
 // Session, message and upload ids are UUIDs.
 const idParam = (name: string) => stringParam(name, { maxLength: 64 });
 const nameParam = stringParam('name', { maxLength: 1000 });
 
-/** The `chat` store, as `common/stores/chat-store.ts` declares it, and the images of its messages. */
+const messageToWire = (message: ChatMessage) => chatMessageToWire(message, isErrorReply(message));
+
+/**
+ * The `chat` store, as `common/stores/chat-store.ts` declares it, and the images of its messages.
+ * A long chat is sent as its latest messages; a page asks for earlier ones as it needs them.
+ */
 export function publishChatStore(stores: BridgeStores, chat: ChatController): void {
   const { attachments, imageGeneration } = chat;
+  const window = new ChatMessageWindow(chat.messages);
   stores.publish('chat', {
     keys: {
       sessions: wireList(chat.sessions, chatSessionToWire),
-      messages: wireList(chat.messages, (message) => chatMessageToWire(message, isErrorReply(message))),
+      messages: wireList(window.recent, messageToWire),
+      messageCount: wireValue(window.count),
+      messagesContentLength: wireValue(window.contentLength),
       currentChatId: wireValue(chat.currentChatId),
       isLoading: wireValue(chat.isLoading),
       isStreaming: wireValue(chat.isStreaming),
@@ -37,6 +47,17 @@ export function publishChatStore(stores: BridgeStores, chat: ChatController): vo
       createNewChat: { params: [], run: () => chat.createNewChat() },
       openChat: { params: [idParam('id')], run: (id) => chat.openChat(id) },
       deleteChat: { params: [idParam('id')], run: (id) => chat.deleteChat(id) },
+      messagesBefore: {
+        params: [
+          idParam('chatId'),
+          idParam('beforeId'),
+          integerParam('limit', { min: 1, max: messagePageLimit }),
+        ],
+        run: (chatId, beforeId, limit) => {
+          const page = window.before(chatId, beforeId, limit);
+          return page && { chatId, start: page.start, messages: page.messages.map(messageToWire) };
+        },
+      },
       // The bridge's message limit bounds the text further.
       sendMessage: {
         params: [stringParam('text', { maxLength: chatTextMaxLength })],

@@ -35,6 +35,13 @@ export type ChatSessionWire = {
   readonly lastMessage: string | null;
 };
 
+/** Messages of the open chat before a given one: `messages[0]` is the chat's message number `start` (from 0). */
+export type ChatMessagePageWire = {
+  readonly chatId: string;
+  readonly start: number;
+  readonly messages: readonly ChatMessageWire[];
+};
+
 /** The media source of a message's image. */
 export const chatImageMediaSource = 'chatImage';
 
@@ -49,8 +56,16 @@ export type ChatStore = {
   keys: {
     /** Newest change first. */
     sessions: readonly ChatSessionWire[];
-    /** The open session's messages, oldest first. */
+    /**
+     * The open session's latest messages, oldest first: the last ones when it opened, and every one
+     * added since. Earlier ones come from `messagesBefore`; the first of these is message number
+     * `messageCount - messages.length`.
+     */
     messages: readonly ChatMessageWire[];
+    /** All the open session's messages, the ones not sent included. */
+    messageCount: number;
+    /** The characters of all the open session's messages' content. */
+    messagesContentLength: number;
     /** "" when no session is open. */
     currentChatId: string;
     /** A request runs, from sending until its reply is stored. */
@@ -83,6 +98,11 @@ export type ChatStore = {
     createNewChat(): string;
     openChat(id: string): void;
     deleteChat(id: string): void;
+    /**
+     * Up to `limit` (at most 500) messages of the open chat `chatId` just before message `beforeId`;
+     * null when that chat is no longer open or the message is not in it.
+     */
+    messagesBefore(chatId: string, beforeId: string, limit: number): ChatMessagePageWire | null;
     /** Answers once the request is accepted or refused; the reply arrives through the keys. */
     sendMessage(text: string): SendOutcome;
     /** Replaces the last reply: removes what follows the last user message and sends that message again. */

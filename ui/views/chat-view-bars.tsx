@@ -1,5 +1,4 @@
 import { Download, LoaderCircle, MemoryStick, Zap } from 'lucide-react';
-import type { ChatMessageWire } from '../../common/stores/chat-store.js';
 import { call, useStore } from '../bridge/bridge.js';
 import {
   cloudModelLabel,
@@ -80,11 +79,13 @@ export function ModelLoadingBar() {
 }
 
 /** How much of the model's context the open chat fills: the runtime's count, else an estimate. */
-export function ContextBar({ messages }: { messages: readonly ChatMessageWire[] }) {
+export function ContextBar() {
   const contextUsed = useStore('chat', 'contextUsed', 0);
+  // A long chat's page holds only some of its messages: the core counts the characters of all.
+  const contentLength = useStore('chat', 'messagesContentLength', 0);
   const contextSize = useStore('inference', 'contextSize', 0);
   const settingsContextSize = useStore('settings', 'contextSize', 2048);
-  const figures = contextFigures({ contextUsed, contextSize, settingsContextSize, messages });
+  const figures = contextFigures({ contextUsed, contextSize, settingsContextSize, contentLength });
   return (
     <div className={figures.warn ? 'context-bar warn' : 'context-bar'} data-testid="context-bar">
       <MemoryStick size={15} aria-hidden="true" />

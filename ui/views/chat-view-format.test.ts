@@ -116,7 +116,7 @@ describe('chat screen texts', () => {
       contextUsed,
       contextSize,
       settingsContextSize,
-      messages: [{ content: 'x'.repeat(chars) }],
+      contentLength: chars,
     });
     expect([`${formatK(figures.used)} / ${formatK(figures.total)}`, figures.percent, figures.warn]).toEqual([
       shown,

@@ -144,13 +144,11 @@ export function contextFigures(input: {
   readonly contextUsed: number;
   readonly contextSize: number;
   readonly settingsContextSize: number;
-  readonly messages: readonly { readonly content: string }[];
+  /** Characters of all the chat's messages' content. */
+  readonly contentLength: number;
 }): { used: number; total: number; percent: number; warn: boolean } {
   const total = input.contextSize < 1 ? input.settingsContextSize : input.contextSize;
-  const used =
-    input.contextUsed < 1
-      ? Math.ceil(input.messages.reduce((sum, message) => sum + message.content.length, 0) / 4)
-      : input.contextUsed;
+  const used = input.contextUsed < 1 ? Math.ceil(input.contentLength / 4) : input.contextUsed;
   const fill = contextFill(used, total);
   return {
     used: fill.used,

@@ -1,15 +1,16 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { ChatMessageWire } from '../../common/stores/chat-store.js';
 import { chatImageMediaSource } from '../../common/stores/chat-store.js';
 import { ChatBubble } from '../widgets/chat-bubble.js';
+import { useVirtualRows } from '../widgets/use-virtual-rows.js';
 
-/** Messages drawn at first and added each time the list nears its top: the cost of a chat stays that of its end. */
-const windowStep = 60;
 const scrollDebounceMs = 80;
 /** Within this distance of the end a streaming list follows the text again. */
 const followAgainPx = 48;
 /** Within this distance of the end an idle list follows the next message. */
 const followIdlePx = 180;
+/** Earlier messages are asked for while fewer than this many viewports of them are above. */
+const earlierWithinViewports = 2;
 
 function imageUrlOf(message: ChatMessageWire): string | undefined {
   if (!message.hasImage) {
@@ -19,12 +20,16 @@ function imageUrlOf(message: ChatMessageWire): string | undefined {
 }
 
 /**
- * The open chat's messages and the live reply. The list follows new text while its end is in view;
- * scrolling up while a reply streams stops that until the end is near again or the next send.
+ * The open chat's messages and the live reply. Only the messages near the viewport are drawn; the
+ * list follows new text while its end is in view, and scrolling up while a reply streams stops that
+ * until the end is near again or the next send. Earlier messages are fetched as the reader nears
+ * the top of what the page holds, and drawn above without moving what is being read.
  */
 export function ChatMessages({
   chatId,
   messages,
+  hasEarlier,
+  onNeedEarlier,
   isStreaming,
   canRegenerate,
   followSignal,
@@ -34,6 +39,9 @@ export function ChatMessages({
 }: {
   chatId: string;
   messages: readonly ChatMessageWire[];
+  /** The chat has messages before the first of `messages`. */
+  hasEarlier: boolean;
+  onNeedEarlier: () => void;
   isStreaming: boolean;
   canRegenerate: boolean;
   /** Changes on every send: the list follows again. */
@@ -46,13 +54,22 @@ export function ChatMessages({
   const follow = useRef(true);
   const lastTop = useRef(0);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const anchor = useRef<{ height: number; top: number } | undefined>(undefined);
-  const [windowSize, setWindowSize] = useState(windowStep);
-  const [shownChat, setShownChat] = useState(chatId);
-  if (shownChat !== chatId) {
-    setShownChat(chatId);
-    setWindowSize(windowStep);
-  }
+  const keys = useMemo(() => messages.map((message) => message.id), [messages]);
+  const onMoved = useCallback((top: number) => {
+    lastTop.current = top;
+  }, []);
+  const {
+    span,
+    attachRow,
+    attachSpacer,
+    onScroll: onListScroll,
+    roomAbove,
+  } = useVirtualRows({
+    scroller: list,
+    keys,
+    resetKey: chatId,
+    onMoved,
+  });
 
   const scrollToEnd = useCallback((force: boolean) => {
     if (scrollTimer.current !== undefined) {
@@ -76,10 +93,6 @@ export function ChatMessages({
 
   useEffect(() => {
     follow.current = true;
-    const element = list.current;
-    if (element) {
-      element.scrollTop = element.scrollHeight;
-    }
   }, [chatId]);
 
   useEffect(() => {
@@ -91,24 +104,22 @@ export function ChatMessages({
     scrollToEnd(false);
   });
 
-  const start = Math.max(0, messages.length - windowSize);
-
-  useLayoutEffect(() => {
-    // Earlier messages were drawn above: keep what the user was reading where it was.
+  const askForEarlier = useCallback(() => {
     const element = list.current;
-    const before = anchor.current;
-    anchor.current = undefined;
-    if (element && before) {
-      element.scrollTop = before.top + (element.scrollHeight - before.height);
-      lastTop.current = element.scrollTop;
+    if (hasEarlier && element && roomAbove() < element.clientHeight * earlierWithinViewports) {
+      onNeedEarlier();
     }
-  }, [start]);
+  }, [hasEarlier, onNeedEarlier, roomAbove]);
+
+  // A short stretch of tall screen: the page may need earlier messages before any scroll.
+  useEffect(askForEarlier, [messages, askForEarlier]);
 
   const onScroll = () => {
     const element = list.current;
     if (!element) {
       return;
     }
+    onListScroll();
     const top = element.scrollTop;
     const distance = element.scrollHeight - element.clientHeight - top;
     if (!isStreaming) {
@@ -119,35 +130,60 @@ export function ChatMessages({
       follow.current = true;
     }
     lastTop.current = top;
-    if (top < 400 && start > 0 && anchor.current === undefined) {
-      anchor.current = { height: element.scrollHeight, top };
-      setWindowSize((size) => size + windowStep);
-    }
+    askForEarlier();
   };
 
   const lastIndex = messages.length - 1;
+  const drawn = messages.slice(span.first, span.last + 1);
   return (
     <div className="chat-messages" ref={list} onScroll={onScroll} data-testid="chat-messages">
       <div className="chat-messages-inner" role="log" aria-label="Messages">
-        {messages.slice(start).map((message, offset) => {
-          const index = start + offset;
+        {hasEarlier && (
+          <div className="chat-earlier" aria-hidden="true">
+            Loading earlier messages…
+          </div>
+        )}
+        <div ref={attachSpacer} style={{ height: span.before }} />
+        {drawn.map((message, offset) => {
+          const index = span.first + offset;
           const regenerate = canRegenerate && index === lastIndex && message.role !== 'user';
           return (
-            <div
+            <MessageRow
               key={message.id}
-              className={index === lastIndex ? 'chat-message-slot last' : 'chat-message-slot'}
-            >
-              <ChatBubble
-                message={message}
-                imageUrl={imageUrlOf(message)}
-                onOpenImage={onOpenImage}
-                onRegenerate={regenerate ? onRegenerate : undefined}
-              />
-            </div>
+              message={message}
+              attachRow={attachRow}
+              onOpenImage={onOpenImage}
+              onRegenerate={regenerate ? onRegenerate : undefined}
+            />
           );
         })}
+        <div style={{ height: span.after }} />
         {live}
       </div>
     </div>
   );
 }
+
+/** One finished message: drawn once, again only when the message itself or its offers change. */
+const MessageRow = memo(function MessageRow({
+  message,
+  attachRow,
+  onOpenImage,
+  onRegenerate,
+}: {
+  message: ChatMessageWire;
+  attachRow: (element: HTMLElement | null) => (() => void) | undefined;
+  onOpenImage: (url: string) => void;
+  onRegenerate: (() => void) | undefined;
+}) {
+  return (
+    <div ref={attachRow} className="chat-message-slot" data-row-key={message.id}>
+      <ChatBubble
+        message={message}
+        imageUrl={imageUrlOf(message)}
+        onOpenImage={onOpenImage}
+        onRegenerate={onRegenerate}
+      />
+    </div>
+  );
+});

@@ -13,6 +13,7 @@ import { ChatHistory } from './chat-view-history.js';
 import { ChatInput, type PendingAttachment } from './chat-view-input.js';
 import { LiveBubble } from './chat-view-live.js';
 import { ChatMessages } from './chat-view-messages.js';
+import { useChatMessagePages } from './chat-view-pages.js';
 import './chat-view.css';
 
 const noSessions: readonly ChatSessionWire[] = [];
@@ -57,7 +58,7 @@ interface Upload {
 /** The chat: history, the open conversation with its live reply, and the input. */
 export function ChatView() {
   const sessions = useStore('chat', 'sessions', noSessions);
-  const messages = useStore('chat', 'messages', noMessages);
+  const { messages, hasEarlier, loadEarlier, loadAll } = useChatMessagePages();
   const currentChatId = useStore('chat', 'currentChatId', '');
   const isLoading = useStore('chat', 'isLoading', false);
   const isStreaming = useStore('chat', 'isStreaming', false);
@@ -222,9 +223,24 @@ export function ChatView() {
 
   const exportAs = (format: 'md' | 'json') => {
     setExportOpen(false);
-    const content =
-      format === 'md' ? chatAsMarkdown(title, messages) : chatAsJson(title, currentChatId, messages);
-    saveText(content, exportFileName(title, format), format === 'md' ? 'text/markdown' : 'application/json');
+    // The page holds only what was read of a long chat: the export fetches the rest first.
+    void loadAll()
+      .then((all) => {
+        const content = format === 'md' ? chatAsMarkdown(title, all) : chatAsJson(title, currentChatId, all);
+        saveText(
+          content,
+          exportFileName(title, format),
+          format === 'md' ? 'text/markdown' : 'application/json',
+        );
+      })
+      .catch((error: unknown) =>
+        uiRequests.showSnackbar({
+          title: 'Could not export the conversation',
+          message: error instanceof Error ? error.message : String(error),
+          tone: 'error',
+          durationMs: 4000,
+        }),
+      );
   };
 
   const history = (
@@ -312,11 +328,13 @@ export function ChatView() {
         {isWide && <aside className="chat-side">{history}</aside>}
         <div className="chat-main">
           <ModelLoadingBar />
-          {isLocal && hasConversation && <ContextBar messages={messages} />}
+          {isLocal && hasConversation && <ContextBar />}
           {hasConversation || live ? (
             <ChatMessages
               chatId={currentChatId}
               messages={hasConversation ? messages : noMessages}
+              hasEarlier={hasConversation && hasEarlier}
+              onNeedEarlier={loadEarlier}
               isStreaming={isStreaming}
               canRegenerate={!isLoading}
               followSignal={followSignal}
