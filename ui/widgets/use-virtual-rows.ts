@@ -25,6 +25,11 @@ class VirtualRowsModel {
   private anchor: ScrollAnchor = endAnchor;
   private keep: readonly string[] = [];
   private viewport = 800;
+  /**
+   * The scroll position the anchor was read at or put back to; any other was made by someone else.
+   * NaN while the anchor is set by the list itself (a list just opened).
+   */
+  private knownTop = Number.NaN;
   private keys: readonly string[] = [];
   private drawn: RowSpan = { first: 0, last: -1, before: 0, after: 0 };
   private observer: ResizeObserver | undefined;
@@ -45,6 +50,7 @@ class VirtualRowsModel {
   /** Another list: it opens at its end. */
   reset(): void {
     this.anchor = endAnchor;
+    this.knownTop = Number.NaN;
   }
 
   /** Puts what the reader saw back in its place, then asks for the rows the viewport lacks. */
@@ -102,6 +108,7 @@ class VirtualRowsModel {
     }
     this.viewport = element.clientHeight;
     this.anchor = this.anchorInView(element);
+    this.knownTop = element.scrollTop;
     this.cover();
   };
 
@@ -112,8 +119,15 @@ class VirtualRowsModel {
     if (!element) {
       return;
     }
-    const anchor = this.anchor;
     const before = element.scrollTop;
+    if (Math.abs(before - this.knownTop) > 1) {
+      // Scrolled since the anchor was read (the follow rules went to the end, say), and the scroll
+      // event is still on its way: what is in view now is what the reader sees.
+      this.anchor = this.anchorInView(element);
+      this.knownTop = before;
+      return;
+    }
+    const anchor = this.anchor;
     if (anchor.kind === 'end') {
       element.scrollTop = element.scrollHeight;
     } else {
@@ -125,6 +139,7 @@ class VirtualRowsModel {
         }
       }
     }
+    this.knownTop = element.scrollTop;
     if (element.scrollTop !== before) {
       this.onMoved(element.scrollTop);
     }
