@@ -12,22 +12,26 @@ export function withoutGooglePrefix(model: string): string {
   return model.startsWith(googlePrefix) ? model.slice(googlePrefix.length) : model;
 }
 
+const noTags: readonly string[] = [];
+const nimTags: readonly string[] = ['NIM'];
+
 /** The tags beside a model id: "NIM" for every NVIDIA model, else the fetched tags. */
 export function modelTags(
   provider: string,
   model: string,
   tags: Readonly<Record<string, readonly string[]>> | undefined,
 ): readonly string[] {
+  // Shared arrays: the picker's rows are memoised on them.
   if (provider === 'nvidia') {
-    return ['NIM'];
+    return nimTags;
   }
   if (!tags) {
-    return [];
+    return noTags;
   }
   if (provider === 'google') {
-    return tags[withoutGooglePrefix(model)] ?? tags[model] ?? [];
+    return tags[withoutGooglePrefix(model)] ?? tags[model] ?? noTags;
   }
-  return tags[model] ?? [];
+  return tags[model] ?? noTags;
 }
 
 export function isFreeModel(

@@ -1,14 +1,64 @@
 import { Check, LoaderCircle, RefreshCw, Search, Tag, X } from 'lucide-react';
-import { useEffect, useId, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { filterModels, indexModels, modelTags } from '../../common/cloud-model-filter.js';
 import { fetchedLabel } from '../../common/fetched-label.js';
 import { call, useStore } from '../bridge/bridge.js';
 import { complain, ErrorBox, shownModelId, type ProviderRow } from './model-view-online-parts.js';
 
 /** Rows drawn at first; thousands of ids are drawn in steps, the count line always says them all. */
-const rowsPerStep = 200;
+const rowsPerStep = 100;
 const noTags: { readonly [model: string]: readonly string[] } = {};
 const noIds: readonly string[] = [];
+
+const PickerRow = memo(function PickerRow({
+  model,
+  provider,
+  tags,
+  active,
+  canSelect,
+  onSelect,
+  onAddKey,
+}: {
+  model: string;
+  provider: string;
+  tags: readonly string[];
+  active: boolean;
+  canSelect: boolean;
+  onSelect: (model: string) => void;
+  onAddKey: () => void;
+}) {
+  const visible = shownModelId(provider, model);
+  return (
+    <div className="picker-row" role="listitem" data-active={active}>
+      <span className="picker-model">
+        <span className="picker-id mono">{visible}</span>
+        {tags.map((tag) => (
+          <span key={tag} className="model-tag" data-tag={tag}>
+            {tag}
+          </span>
+        ))}
+      </span>
+      {active ? (
+        <span className="status-pill" data-tone="ok">
+          ACTIVE
+        </span>
+      ) : canSelect ? (
+        <button
+          type="button"
+          className="tonal-button compact"
+          aria-label={`Select ${visible}`}
+          onClick={() => onSelect(model)}
+        >
+          Select
+        </button>
+      ) : (
+        <button type="button" className="tonal-button compact" onClick={onAddKey}>
+          Add Key
+        </button>
+      )}
+    </div>
+  );
+});
 
 /** Re-renders every half minute so "Updated 3m ago" stays true while the sheet is open. */
 function useNow(): Date {
@@ -55,11 +105,15 @@ export function ModelPickerSheet({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const select = (model: string) => {
-    void call('cloudModels.selectModel', row.id, model)
-      .then(onClose)
-      .catch(complain('Selecting the model failed'));
-  };
+  // Stable across keystrokes, so rows that stay in the list are not drawn again.
+  const select = useCallback(
+    (model: string) => {
+      void call('cloudModels.selectModel', row.id, model)
+        .then(onClose)
+        .catch(complain('Selecting the model failed'));
+    },
+    [row.id, onClose],
+  );
   const showFree = row.id === 'openrouter' || index.freeCount > 0;
   return (
     <div className="scrim sheet-scrim" onClick={(event) => event.target === event.currentTarget && onClose()}>
@@ -144,40 +198,20 @@ export function ModelPickerSheet({
               </p>
             )
           ) : (
-            shown.slice(0, limit).map((model) => {
-              const visible = shownModelId(row.id, model);
-              const active = row.isCurrent && row.canSelectModel && visible === row.model;
-              return (
-                <div className="picker-row" role="listitem" key={model} data-active={active}>
-                  <span className="picker-model">
-                    <span className="picker-id mono">{visible}</span>
-                    {modelTags(row.id, model, tags).map((tag) => (
-                      <span key={tag} className="model-tag" data-tag={tag}>
-                        {tag}
-                      </span>
-                    ))}
-                  </span>
-                  {active ? (
-                    <span className="status-pill" data-tone="ok">
-                      ACTIVE
-                    </span>
-                  ) : row.canSelectModel ? (
-                    <button
-                      type="button"
-                      className="tonal-button compact"
-                      aria-label={`Select ${visible}`}
-                      onClick={() => select(model)}
-                    >
-                      Select
-                    </button>
-                  ) : (
-                    <button type="button" className="tonal-button compact" onClick={onAddKey}>
-                      Add Key
-                    </button>
-                  )}
-                </div>
-              );
-            })
+            shown
+              .slice(0, limit)
+              .map((model) => (
+                <PickerRow
+                  key={model}
+                  model={model}
+                  provider={row.id}
+                  tags={modelTags(row.id, model, tags)}
+                  active={row.isCurrent && row.canSelectModel && shownModelId(row.id, model) === row.model}
+                  canSelect={row.canSelectModel}
+                  onSelect={select}
+                  onAddKey={onAddKey}
+                />
+              ))
           )}
           {shown.length > limit && (
             <button
