@@ -1,0 +1,399 @@
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { ServerMessage, WireChange } from '../../common/bridge-protocol.js';
+import type { ChatMessageWire } from '../../common/stores/chat-store.js';
+import { buildPdf } from '../fixtures/documents.js';
+import { tinyGgufPath } from '../fixtures/tiny-gguf.js';
+import { ensureReferenceLibrary, writeModelFile } from '../helpers/sd-fixtures.js';
+import { AppProcess } from './support/app-process.js';
+import { connectBridge, type BridgeClient } from './support/bridge-client.js';
+import { launchBrowser, skipBrowserTests } from './support/browser.js';
+import { screenshotOnFailure } from './support/failure-screenshot.js';
+
+const textModel = 'tiny-chat.gguf';
+const imageModel = 'tiny-paint.safetensors';
+const patience = { timeout: 60_000 };
+
+/** A load takes longer than a bridge call's usual wait on a busy machine: its answer is awaited here. */
+async function loadTextModel(bridge: BridgeClient, filename: string): Promise<unknown> {
+  const id = 1_000_000;
+  bridge.page.send({ type: 'call', id, method: 'inference.loadModel', args: [filename] });
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const result = bridge.page.messages.find((message) => message.type === 'result' && message.id === id);
+    if (result?.type === 'result') {
+      return result.ok ? result.value : `ERROR: ${result.error}`;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The model did not load');
+}
+
+/** What a reply looked like on the page's WebSocket: the stream's pieces and the message stored at its end. */
+interface WireReply {
+  /** `streamText` appends before the reply was stored. */
+  readonly pieces: number;
+  /** The stream's text at the moment the reply was stored. */
+  readonly streamedBeforeStore: string;
+  readonly stored: ChatMessageWire;
+}
+
+/** The chat store's changes as the page received them, in order. */
+class ChatWire {
+  readonly changes: WireChange[] = [];
+
+  /** Follows the page's bridge socket; attach before the page opens. */
+  constructor(page: Page) {
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        const message = JSON.parse(String(frame.payload)) as ServerMessage;
+        if (message.type === 'patch') {
+          this.changes.push(...message.changes.filter((change) => change.store === 'chat'));
+        }
+      }),
+    );
+  }
+
+  mark(): number {
+    return this.changes.length;
+  }
+
+  /** Messages that arrived (spliced in) after `from`. */
+  addedMessages(from: number): ChatMessageWire[] {
+    return this.changes
+      .slice(from)
+      .flatMap((change) =>
+        change.key === 'messages' && change.op === 'splice'
+          ? (change.items as unknown as ChatMessageWire[])
+          : [],
+      );
+  }
+
+  /** The first assistant message stored after `from`, with the stream that led to it. */
+  async reply(from: number, timeoutMs = 60_000): Promise<WireReply> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      let text = '';
+      let pieces = 0;
+      for (const change of this.changes.slice(from)) {
+        if (change.key === 'streamText' && change.op === 'append') {
+          text += change.text;
+          pieces += 1;
+        } else if (change.key === 'streamText' && change.op === 'set') {
+          text = typeof change.value === 'string' ? change.value : '';
+        } else if (change.key === 'messages' && change.op === 'splice') {
+          const stored = (change.items as unknown as ChatMessageWire[]).find(
+            (item) => item.role === 'assistant',
+          );
+          if (stored) {
+            return { pieces, streamedBeforeStore: text, stored };
+          }
+        }
+      }
+      if (Date.now() > deadline) {
+        throw new Error('No reply was stored');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** A small real PNG: a gradient, so it is not one flat colour. */
+async function gradientPng(width: number, height: number): Promise<Buffer> {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      rgb[at] = Math.round((255 * x) / width);
+      rgb[at + 1] = Math.round((255 * y) / height);
+      rgb[at + 2] = 128;
+    }
+  }
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () => {
+  let app: AppProcess;
+  let bridge: BridgeClient;
+  let browser: Browser;
+  let page: Page;
+  let wire: ChatWire;
+
+  beforeAll(async () => {
+    const libraryDir = ensureReferenceLibrary();
+    app = await AppProcess.start({ env: { VERDALIS_SD_LIBRARY_DIR: libraryDir } });
+    const modelsDir = path.join(app.dataDir, 'models');
+    await mkdir(modelsDir, { recursive: true });
+    await copyFile(tinyGgufPath(), path.join(modelsDir, textModel));
+    writeModelFile(modelsDir, imageModel);
+    // Present already, so loading the image model never reaches for the hub.
+    writeModelFile(modelsDir, 'taesd.safetensors');
+    bridge = await connectBridge(app);
+    // The tiny model's context is short: a long default system prompt would not leave room.
+    await bridge.call('settings.setGlobalSystemPrompt', 'Be brief.');
+    await bridge.call('settings.setImageSteps', 2);
+    browser = await launchBrowser();
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      acceptDownloads: true,
+    });
+    page = await context.newPage();
+    wire = new ChatWire(page);
+    await app.enter(page);
+    await page.getByText('How can I help you today?').waitFor();
+    expect(await loadTextModel(bridge, textModel)).toMatch(/^Model loaded/);
+    await page.getByTestId('chat-status').getByText('tiny-chat · Local').waitFor(patience);
+  }, 180_000);
+
+  afterAll(async () => {
+    await bridge?.close();
+    await browser?.close();
+    await app?.dispose();
+  });
+
+  beforeEach(({ task }) => screenshotOnFailure(page, `chat-local-${task.name.slice(0, 40)}`));
+
+  const input = () => page.getByRole('textbox', { name: 'Message' });
+  const assistantBubbles = () => page.locator('.chat-message-slot [data-role="assistant"]');
+  const userBubbles = () => page.locator('.chat-message-slot [data-role="user"]');
+  const live = () => page.locator('[data-testid="live-reply"]');
+  const inputPreview = () => page.locator('.chat-input-area [data-testid="attachment-preview"]');
+
+  async function sendText(text: string): Promise<void> {
+    await input().fill(text);
+    await input().press('Enter');
+  }
+
+  /** Records every distinct text the live bubble shows, from now on. */
+  async function watchLiveText(): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="live-reply"] .live-text')?.textContent ?? '';
+        if (text !== '' && text !== seen.at(-1)) {
+          seen.push(text);
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      (window as { __liveTexts?: { seen: string[]; observer: MutationObserver } }).__liveTexts = {
+        seen,
+        observer,
+      };
+    });
+    return () =>
+      page.evaluate(() => {
+        const watch = (window as { __liveTexts?: { seen: string[]; observer: MutationObserver } })
+          .__liveTexts;
+        watch?.observer.disconnect();
+        return watch?.seen ?? [];
+      });
+  }
+
+  test('a reply from llama.cpp streams into the live bubble piece by piece and is stored with its speed', async () => {
+    // The app runs llama.cpp on its tier's thread count, which is slow on a model this small:
+    // replies are kept short.
+    await bridge.call('settings.setMaxTokens', 12);
+    const from = wire.mark();
+    const seen = await watchLiveText();
+    await sendText('Tell me a story');
+    const reply = await wire.reply(from);
+    await expect.poll(() => live().count(), patience).toBe(0);
+
+    expect(reply.pieces).toBeGreaterThanOrEqual(3);
+    // The page drew the text as it grew, not only at the end.
+    const shown = await seen();
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    expect(shown.at(-1)!.length).toBeGreaterThan(shown[0]!.length);
+    expect(reply.stored.isError).toBe(false);
+    expect(reply.stored.content.trim()).not.toBe('');
+    expect(reply.stored.tokensPerSec).toBeGreaterThan(0);
+    const bubble = assistantBubbles().last();
+    expect(await bubble.locator('.bubble-footer').textContent()).toMatch(/\d+\.\d tok\/s/);
+    expect(await userBubbles().last().locator('.bubble-plain').textContent()).toBe('Tell me a story');
+  }, 90_000);
+
+  test('Esc and the stop button each end a reply mid-stream and keep exactly what had arrived', async () => {
+    // Far more than arrives before the stop: the reply can only end by being stopped.
+    await bridge.call('settings.setMaxTokens', 4000);
+    for (const stopWith of ['Escape', 'button'] as const) {
+      const from = wire.mark();
+      await sendText(`Write a long essay (${stopWith})`);
+      await live().locator('.live-text').waitFor(patience);
+      if (stopWith === 'Escape') {
+        await input().press('Escape');
+      } else {
+        await page.getByRole('button', { name: 'Stop' }).click();
+      }
+      const reply = await wire.reply(from);
+      await page.getByRole('button', { name: 'Send' }).waitFor(patience);
+      expect(await live().count()).toBe(0);
+      expect(reply.stored.content).not.toBe('');
+      expect(reply.stored.content).toBe(reply.streamedBeforeStore);
+      // The stopped generation sends nothing more and no late reply is stored.
+      const settled = wire.mark();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(wire.changes.slice(settled).filter((change) => change.key === 'streamText')).toEqual([]);
+      expect(wire.addedMessages(settled)).toEqual([]);
+      const bubble = assistantBubbles().last();
+      expect(await bubble.getAttribute('data-message-id')).toBe(reply.stored.id);
+    }
+  }, 120_000);
+
+  test('an image picked from the menu is previewed, uploaded and sent; the text-only model says it cannot see it', async () => {
+    await bridge.call('settings.setMaxTokens', 4);
+    const png = await gradientPng(64, 48);
+    await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('menuitem', { name: 'Photo' }).click(),
+    ]);
+    const [upload] = await Promise.all([
+      page.waitForResponse((response) => response.url().includes('/upload?')),
+      chooser.setFiles({ name: 'harbour <b>view.png', mimeType: 'image/png', buffer: png }),
+    ]);
+    expect(upload.status()).toBe(200);
+    expect(await upload.json()).toMatchObject({ size: png.length });
+    await expect
+      .poll(() => inputPreview().textContent(), patience)
+      .toContain(`Image · ${Math.round(png.length / 1024)} KB`);
+    expect(await inputPreview().locator('.attachment-name').textContent()).toBe('harbour <b>view.png');
+    expect(await inputPreview().locator('b').count()).toBe(0);
+
+    const from = wire.mark();
+    await sendText('What is in this picture?');
+    const reply = await wire.reply(from);
+    expect(reply.stored.content).toMatch(/^GGUF image input is not available/);
+    await assistantBubbles().last().getByText('GGUF image input is not available').waitFor(patience);
+    const sent = userBubbles().last();
+    const picture = sent.locator('.bubble-image img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), patience).toBe(64);
+    expect(await sent.locator('[data-testid="attachment-preview"]').textContent()).toContain(
+      'harbour <b>view.png',
+    );
+    await expect.poll(() => inputPreview().count()).toBe(0);
+  }, 90_000);
+
+  test('a PDF dropped on the input and a text file pasted into it reach the model as text', async () => {
+    const pdf = Buffer.from(buildPdf([['Harbour log, day one.', 'The mooring code is kestrel-42.']]));
+    await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+
+    // Drop: the page offers the drop zone while a file is dragged over the input.
+    const dropped = await page.evaluateHandle(
+      (bytes) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], 'harbour.pdf', { type: 'application/pdf' }));
+        return transfer;
+      },
+      [...pdf],
+    );
+    await page.dispatchEvent('.chat-input-area', 'dragover', { dataTransfer: dropped });
+    await page.getByText('Drop a file to attach it').waitFor();
+    await page.dispatchEvent('.chat-input-area', 'drop', { dataTransfer: dropped });
+    await expect.poll(() => inputPreview().textContent(), patience).toContain(`PDF · ${pdf.length} B`);
+    expect(await page.getByText('Drop a file to attach it').count()).toBe(0);
+    expect(await inputPreview().locator('.attachment-name').textContent()).toBe('harbour.pdf');
+
+    let from = wire.mark();
+    await sendText('What is the mooring code?');
+    await wire.reply(from);
+    const [withPdf] = wire.addedMessages(from).filter((message) => message.role === 'user');
+    // The extracted text is part of the prompt the model was given; the bubble shows only what was typed.
+    expect(withPdf?.content).toMatch(
+      /^What is the mooring code\?\n\nAttached file: harbour\.pdf\n```text\n[\s\S]*The mooring code is kestrel-42\.[\s\S]*\n```$/,
+    );
+    expect(await userBubbles().last().locator('.bubble-plain').textContent()).toBe(
+      'What is the mooring code?',
+    );
+    expect(await userBubbles().last().locator('[data-testid="attachment-preview"]').textContent()).toContain(
+      'harbour.pdf',
+    );
+
+    // Paste, then send with nothing typed: the default prompt for a text file goes with it.
+    const notes = 'Packing list:\n- rope\n- lantern\nThe spare key is under the blue crate.';
+    await input().focus();
+    await page.evaluate((text) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([text], 'packing.md', { type: 'text/markdown' }));
+      const field = document.querySelector('.chat-input-field');
+      field?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+      );
+    }, notes);
+    await expect.poll(() => inputPreview().textContent(), patience).toContain('Text');
+    expect(await input().inputValue()).toBe('');
+    from = wire.mark();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await wire.reply(from);
+    const [withNotes] = wire.addedMessages(from).filter((message) => message.role === 'user');
+    expect(withNotes?.content).toBe(
+      `Review this file.\n\nAttached file: packing.md\n\`\`\`text\n${notes}\n\`\`\``,
+    );
+    expect(withNotes?.fileType).toBe('text');
+  }, 90_000);
+
+  test('image mode: the reference library paints a picture that opens in the viewer, zooms, resets and downloads as PNG', async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
+    await page.getByRole('radio', { name: 'Downloaded' }).click();
+    // The files were put into the models folder behind the running app's back.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const card = page.locator(`.model-card[data-filename="${imageModel}"]`);
+    await card.getByRole('button', { name: 'Load' }).click(patience);
+    const confirm = page.getByRole('dialog', { name: 'Load model?' });
+    await confirm.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('.snackbar', { hasText: 'Image Model' }).waitFor(patience);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chat' }).click();
+
+    await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+    const from = wire.mark();
+    await sendText('a lighthouse at dusk');
+    await page.getByTestId('image-generation').waitFor(patience);
+    const reply = await wire.reply(from);
+    expect(reply.stored.content).toBe('Here is your generated image:');
+    expect(reply.stored.hasImage).toBe(true);
+    const generating = wire.changes
+      .slice(from)
+      .filter((change) => change.key === 'imageGenTotal' && change.op === 'set');
+    expect(generating.map((change) => (change.op === 'set' ? change.value : null))).toContain(2);
+
+    const bubble = assistantBubbles().last();
+    await bubble.getByText('Here is your generated image:').waitFor(patience);
+    const picture = bubble.locator('.bubble-image img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), patience)
+      .toBeGreaterThan(0);
+
+    await bubble.getByRole('button', { name: 'Open image' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Image' });
+    const shown = viewer.locator('img');
+    await shown.waitFor(patience);
+    expect(await shown.getAttribute('data-scale')).toBe('1.00');
+    await viewer.locator('.image-viewer-stage').hover();
+    await page.mouse.wheel(0, -200);
+    await expect.poll(async () => Number(await shown.getAttribute('data-scale'))).toBeGreaterThan(1);
+    for (let turn = 0; turn < 10; turn++) {
+      await page.mouse.wheel(0, -400);
+    }
+    await expect.poll(() => shown.getAttribute('data-scale')).toBe('5.00');
+    await viewer.locator('.image-viewer-stage').dblclick();
+    await expect.poll(() => shown.getAttribute('data-scale')).toBe('1.00');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer.getByRole('button', { name: 'Download' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^verdalis_\d+\.png$/);
+    const saved = await readFile(await download.path());
+    expect((await sharp(saved).metadata()).format).toBe('png');
+    await page.locator('.snackbar', { hasText: 'Image saved' }).waitFor();
+
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await input().count()).toBe(1);
+  }, 120_000);
+});
