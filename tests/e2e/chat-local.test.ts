@@ -244,6 +244,30 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     }
   }, 120_000);
 
+  test('Regenerate replaces the stopped reply with a new answer to the same prompt', async () => {
+    await bridge.call('settings.setMaxTokens', 12);
+    const stoppedId = await assistantBubbles().last().getAttribute('data-message-id');
+    const prompts = await userBubbles().count();
+    const from = wire.mark();
+    await assistantBubbles().last().hover();
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    const reply = await wire.reply(from);
+    expect(reply.pieces).toBeGreaterThanOrEqual(1);
+    expect(wire.addedMessages(from).map((message) => message.role)).toEqual(['assistant']);
+    await expect
+      .poll(() => assistantBubbles().last().getAttribute('data-message-id'), patience)
+      .toBe(reply.stored.id);
+    expect(await page.locator(`[data-message-id="${stoppedId}"]`).count()).toBe(0);
+    expect(await userBubbles().count()).toBe(prompts);
+    expect(await userBubbles().last().locator('.bubble-plain').textContent()).toBe(
+      'Write a long essay (button)',
+    );
+    // The last slot holds the new reply: nothing follows it.
+    expect(
+      await page.locator('.chat-message-slot.last [data-role="assistant"]').getAttribute('data-message-id'),
+    ).toBe(reply.stored.id);
+  }, 90_000);
+
   test('an image picked from the menu is previewed, uploaded and sent; the text-only model says it cannot see it', async () => {
     await bridge.call('settings.setMaxTokens', 4);
     const png = await gradientPng(64, 48);
