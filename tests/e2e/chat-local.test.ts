@@ -36,14 +36,14 @@ async function loadTextModel(bridge: BridgeClient, filename: string): Promise<un
 interface WireReply {
   /** `streamText` appends before the reply was stored. */
   readonly pieces: number;
-  /** The stream's text at the moment the reply was stored. */
-  readonly streamedBeforeStore: string;
+  /** The streamed text the page had before the update that stored the reply. */
+  readonly shownBeforeStore: string;
   readonly stored: ChatMessageWire;
 }
 
-/** The chat store's changes as the page received them, in order. */
+/** The chat store's updates as the page received them: one entry per patch, in order. */
 class ChatWire {
-  readonly changes: WireChange[] = [];
+  private readonly patches: WireChange[][] = [];
 
   /** Follows the page's bridge socket; attach before the page opens. */
   constructor(page: Page) {
@@ -51,25 +51,27 @@ class ChatWire {
       socket.on('framereceived', (frame) => {
         const message = JSON.parse(String(frame.payload)) as ServerMessage;
         if (message.type === 'patch') {
-          this.changes.push(...message.changes.filter((change) => change.store === 'chat'));
+          this.patches.push(message.changes.filter((change) => change.store === 'chat'));
         }
       }),
     );
   }
 
   mark(): number {
-    return this.changes.length;
+    return this.patches.length;
+  }
+
+  changesSince(from: number): WireChange[] {
+    return this.patches.slice(from).flat();
   }
 
   /** Messages that arrived (spliced in) after `from`. */
   addedMessages(from: number): ChatMessageWire[] {
-    return this.changes
-      .slice(from)
-      .flatMap((change) =>
-        change.key === 'messages' && change.op === 'splice'
-          ? (change.items as unknown as ChatMessageWire[])
-          : [],
-      );
+    return this.changesSince(from).flatMap((change) =>
+      change.key === 'messages' && change.op === 'splice'
+        ? (change.items as unknown as ChatMessageWire[])
+        : [],
+    );
   }
 
   /** The first assistant message stored after `from`, with the stream that led to it. */
@@ -78,19 +80,26 @@ class ChatWire {
     for (;;) {
       let text = '';
       let pieces = 0;
-      for (const change of this.changes.slice(from)) {
-        if (change.key === 'streamText' && change.op === 'append') {
-          text += change.text;
-          pieces += 1;
-        } else if (change.key === 'streamText' && change.op === 'set') {
-          text = typeof change.value === 'string' ? change.value : '';
-        } else if (change.key === 'messages' && change.op === 'splice') {
-          const stored = (change.items as unknown as ChatMessageWire[]).find(
-            (item) => item.role === 'assistant',
-          );
-          if (stored) {
-            return { pieces, streamedBeforeStore: text, stored };
+      for (const patch of this.patches.slice(from)) {
+        // One patch carries what changed together (a stop stores the partial and clears the stream).
+        const shownBeforeStore = text;
+        for (const change of patch) {
+          if (change.key === 'streamText' && change.op === 'append') {
+            text += change.text;
+            pieces += 1;
+          } else if (change.key === 'streamText' && change.op === 'set') {
+            text = typeof change.value === 'string' ? change.value : '';
           }
+        }
+        const stored = patch
+          .flatMap((change) =>
+            change.key === 'messages' && change.op === 'splice'
+              ? (change.items as unknown as ChatMessageWire[])
+              : [],
+          )
+          .find((item) => item.role === 'assistant');
+        if (stored) {
+          return { pieces, shownBeforeStore, stored };
         }
       }
       if (Date.now() > deadline) {
@@ -156,7 +165,11 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     await app?.dispose();
   });
 
-  beforeEach(({ task }) => screenshotOnFailure(page, `chat-local-${task.name.slice(0, 40)}`));
+  beforeEach(({ task, onTestFailed }) => {
+    screenshotOnFailure(page, `chat-local-${task.name.slice(0, 40)}`);
+    // What the app said last is often the clue.
+    onTestFailed(() => console.log(`The app's last output:\n${app.output.slice(-4000)}`));
+  });
 
   const input = () => page.getByRole('textbox', { name: 'Message' });
   const assistantBubbles = () => page.locator('.chat-message-slot [data-role="assistant"]');
@@ -232,12 +245,13 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
       const reply = await wire.reply(from);
       await page.getByRole('button', { name: 'Send' }).waitFor(patience);
       expect(await live().count()).toBe(0);
-      expect(reply.stored.content).not.toBe('');
-      expect(reply.stored.content).toBe(reply.streamedBeforeStore);
+      // What the page had shown is kept, with whatever arrived in the moment before the stop.
+      expect(reply.shownBeforeStore).not.toBe('');
+      expect(reply.stored.content.startsWith(reply.shownBeforeStore)).toBe(true);
       // The stopped generation sends nothing more and no late reply is stored.
       const settled = wire.mark();
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect(wire.changes.slice(settled).filter((change) => change.key === 'streamText')).toEqual([]);
+      expect(wire.changesSince(settled).filter((change) => change.key === 'streamText')).toEqual([]);
       expect(wire.addedMessages(settled)).toEqual([]);
       const bubble = assistantBubbles().last();
       expect(await bubble.getAttribute('data-message-id')).toBe(reply.stored.id);
@@ -294,6 +308,7 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     const reply = await wire.reply(from);
     expect(reply.stored.content).toMatch(/^GGUF image input is not available/);
     await assistantBubbles().last().getByText('GGUF image input is not available').waitFor(patience);
+    expect(wire.addedMessages(from).find((message) => message.role === 'user')?.hasImage).toBe(true);
     const sent = userBubbles().last();
     const picture = sent.locator('.bubble-image img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), patience).toBe(64);
@@ -380,8 +395,8 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     const reply = await wire.reply(from);
     expect(reply.stored.content).toBe('Here is your generated image:');
     expect(reply.stored.hasImage).toBe(true);
-    const generating = wire.changes
-      .slice(from)
+    const generating = wire
+      .changesSince(from)
       .filter((change) => change.key === 'imageGenTotal' && change.op === 'set');
     expect(generating.map((change) => (change.op === 'set' ? change.value : null))).toContain(2);
 
@@ -414,7 +429,28 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     expect(download.suggestedFilename()).toMatch(/^verdalis_\d+\.png$/);
     const saved = await readFile(await download.path());
     expect((await sharp(saved).metadata()).format).toBe('png');
-    await page.locator('.snackbar', { hasText: 'Image saved' }).waitFor();
+    // The notice shows above the viewer and leaves its buttons free, on a wide and a narrow window.
+    const notice = page.locator('.snackbar', { hasText: 'Image saved' });
+    await notice.waitFor();
+    for (const width of [1280, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      const layout = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const shown = box('.snackbar');
+        const hit = document.elementFromPoint(shown.x + shown.width / 2, shown.y + shown.height / 2);
+        const actions = box('.image-viewer-actions');
+        const heights = [...document.querySelectorAll('.image-viewer-actions button')].map(
+          (button) => button.getBoundingClientRect().height,
+        );
+        return {
+          noticeOnTop: hit?.closest('.snackbar') !== null,
+          clearOfButtons: shown.bottom <= actions.top,
+          buttonsOneLine: heights.every((height) => height === heights[0]),
+        };
+      });
+      expect(layout).toEqual({ noticeOnTop: true, clearOfButtons: true, buttonsOneLine: true });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
