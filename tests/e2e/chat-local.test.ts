@@ -7,30 +7,18 @@ import type { ServerMessage, WireChange } from '../../common/bridge-protocol.js'
 import type { ChatMessageWire } from '../../common/stores/chat-store.js';
 import { buildPdf } from '../fixtures/documents.js';
 import { tinyGgufPath } from '../fixtures/tiny-gguf.js';
+import { sseChunks } from '../helpers/chat-fixture.js';
+import { startProviderServer } from '../helpers/provider-server.js';
 import { ensureReferenceLibrary, writeModelFile } from '../helpers/sd-fixtures.js';
 import { AppProcess } from './support/app-process.js';
 import { connectBridge, type BridgeClient } from './support/bridge-client.js';
 import { launchBrowser, skipBrowserTests } from './support/browser.js';
+import { useCloudStandIn } from './support/cloud-stand-in.js';
 import { screenshotOnFailure } from './support/failure-screenshot.js';
 
 const textModel = 'tiny-chat.gguf';
 const imageModel = 'tiny-paint.safetensors';
 const patience = { timeout: 60_000 };
-
-/** A load takes longer than a bridge call's usual wait on a busy machine: its answer is awaited here. */
-async function loadTextModel(bridge: BridgeClient, filename: string): Promise<unknown> {
-  const id = 1_000_000;
-  bridge.page.send({ type: 'call', id, method: 'inference.loadModel', args: [filename] });
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    const result = bridge.page.messages.find((message) => message.type === 'result' && message.id === id);
-    if (result?.type === 'result') {
-      return result.ok ? result.value : `ERROR: ${result.error}`;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The model did not load');
-}
 
 /** What a reply looked like on the page's WebSocket: the stream's pieces and the message stored at its end. */
 interface WireReply {
@@ -154,8 +142,10 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     page = await context.newPage();
     wire = new ChatWire(page);
     await app.enter(page);
-    await page.getByText('How can I help you today?').waitFor();
-    expect(await loadTextModel(bridge, textModel)).toMatch(/^Model loaded/);
+    await page.getByTestId('home').waitFor();
+    await loadFromModelsCard(textModel);
+    await page.locator('.snackbar', { hasText: 'Model Loaded' }).waitFor(patience);
+    await nav('Chat').click();
     await page.getByTestId('chat-status').getByText('tiny-chat · Local').waitFor(patience);
   }, 180_000);
 
@@ -171,15 +161,65 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     onTestFailed(() => console.log(`The app's last output:\n${app.output.slice(-4000)}`));
   });
 
+  const nav = (tab: string) =>
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: tab });
   const input = () => page.getByRole('textbox', { name: 'Message' });
   const assistantBubbles = () => page.locator('.chat-message-slot [data-role="assistant"]');
   const userBubbles = () => page.locator('.chat-message-slot [data-role="user"]');
   const live = () => page.locator('[data-testid="live-reply"]');
   const inputPreview = () => page.locator('.chat-input-area [data-testid="attachment-preview"]');
 
+  /** As a user loads a model: its card among the downloaded ones, then the memory check. */
+  async function loadFromModelsCard(filename: string): Promise<void> {
+    await nav('Models').click();
+    await page.getByRole('radio', { name: 'Downloaded' }).click();
+    // The files were put into the models folder behind the running app's back.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page
+      .locator(`.model-card[data-filename="${filename}"]`)
+      .getByRole('button', { name: 'Load' })
+      .click(patience);
+    // A busy machine can have little memory free: the check then recommends a restart first.
+    const check = page.getByRole('dialog', { name: /^(Load model\?|Restart recommended)$/ });
+    await check.getByRole('button', { name: 'Continue' }).click();
+  }
+
   async function sendText(text: string): Promise<void> {
     await input().fill(text);
     await input().press('Enter');
+  }
+
+  /** Drops a file on the input area as a file manager would: drag over it, then release. */
+  async function dropFile(file: { name: string; type: string; bytes: Buffer }): Promise<void> {
+    const transfer = await page.evaluateHandle(
+      ({ name, type, bytes }) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+        return data;
+      },
+      { ...file, bytes: [...file.bytes] },
+    );
+    await page.dispatchEvent('.chat-input-area', 'dragover', { dataTransfer: transfer });
+    await page.getByText('Drop a file to attach it').waitFor();
+    await page.dispatchEvent('.chat-input-area', 'drop', { dataTransfer: transfer });
+    expect(await page.getByText('Drop a file to attach it').count()).toBe(0);
+  }
+
+  /** Pastes a copied file into the message field. */
+  async function pasteFile(file: { name: string; type: string; bytes: Buffer }): Promise<void> {
+    await input().focus();
+    await page.evaluate(
+      ({ name, type, bytes }) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+        document
+          .querySelector('.chat-input-field')
+          ?.dispatchEvent(
+            new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+          );
+      },
+      { ...file, bytes: [...file.bytes] },
+    );
   }
 
   /** Records every distinct text the live bubble shows, from now on. */
@@ -282,111 +322,38 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     ).toBe(reply.stored.id);
   }, 90_000);
 
-  test('an image picked from the menu is previewed, uploaded and sent; the text-only model says it cannot see it', async () => {
-    await bridge.call('settings.setMaxTokens', 4);
-    const png = await gradientPng(64, 48);
+  test('with a GGUF model on llama.cpp the page takes no attachment: no Attach button, a drop or a paste is refused', async () => {
+    const pdf = Buffer.from(buildPdf([['The mooring code is kestrel-42.']]));
+    const uploads: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes('/upload')) {
+        uploads.push(request.url());
+      }
+    };
+    page.on('request', onRequest);
     await page.getByRole('button', { name: 'New Chat', exact: true }).click();
-    await page.getByRole('button', { name: 'Attach' }).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('menuitem', { name: 'Photo' }).click(),
-    ]);
-    const [upload] = await Promise.all([
-      page.waitForResponse((response) => response.url().includes('/upload?')),
-      chooser.setFiles({ name: 'harbour <b>view.png', mimeType: 'image/png', buffer: png }),
-    ]);
-    expect(upload.status()).toBe(200);
-    expect(await upload.json()).toMatchObject({ size: png.length });
-    await expect
-      .poll(() => inputPreview().textContent(), patience)
-      .toContain(`Image · ${Math.round(png.length / 1024)} KB`);
-    expect(await inputPreview().locator('.attachment-name').textContent()).toBe('harbour <b>view.png');
-    expect(await inputPreview().locator('b').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Attach' }).count()).toBe(0);
 
-    const from = wire.mark();
-    await sendText('What is in this picture?');
-    const reply = await wire.reply(from);
-    expect(reply.stored.content).toMatch(/^GGUF image input is not available/);
-    await assistantBubbles().last().getByText('GGUF image input is not available').waitFor(patience);
-    expect(wire.addedMessages(from).find((message) => message.role === 'user')?.hasImage).toBe(true);
-    const sent = userBubbles().last();
-    const picture = sent.locator('.bubble-image img');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), patience).toBe(64);
-    expect(await sent.locator('[data-testid="attachment-preview"]').textContent()).toContain(
-      'harbour <b>view.png',
+    await dropFile({ name: 'harbour.pdf', type: 'application/pdf', bytes: pdf });
+    const refusal = page.locator('.snackbar', { hasText: 'Not attached' });
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toContain(
+      'Attachments need Cloud mode, or an on-device LiteRT-LM model that takes images.',
     );
-    await expect.poll(() => inputPreview().count()).toBe(0);
-  }, 90_000);
+    await refusal.getByRole('button').click();
+    await refusal.waitFor({ state: 'detached' });
 
-  test('a PDF dropped on the input and a text file pasted into it reach the model as text', async () => {
-    const pdf = Buffer.from(buildPdf([['Harbour log, day one.', 'The mooring code is kestrel-42.']]));
-    await page.getByRole('button', { name: 'New Chat', exact: true }).click();
-
-    // Drop: the page offers the drop zone while a file is dragged over the input.
-    const dropped = await page.evaluateHandle(
-      (bytes) => {
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([new Uint8Array(bytes)], 'harbour.pdf', { type: 'application/pdf' }));
-        return transfer;
-      },
-      [...pdf],
-    );
-    await page.dispatchEvent('.chat-input-area', 'dragover', { dataTransfer: dropped });
-    await page.getByText('Drop a file to attach it').waitFor();
-    await page.dispatchEvent('.chat-input-area', 'drop', { dataTransfer: dropped });
-    await expect.poll(() => inputPreview().textContent(), patience).toContain(`PDF · ${pdf.length} B`);
-    expect(await page.getByText('Drop a file to attach it').count()).toBe(0);
-    expect(await inputPreview().locator('.attachment-name').textContent()).toBe('harbour.pdf');
-
-    let from = wire.mark();
-    await sendText('What is the mooring code?');
-    await wire.reply(from);
-    const [withPdf] = wire.addedMessages(from).filter((message) => message.role === 'user');
-    // The extracted text is part of the prompt the model was given; the bubble shows only what was typed.
-    expect(withPdf?.content).toMatch(
-      /^What is the mooring code\?\n\nAttached file: harbour\.pdf\n```text\n[\s\S]*The mooring code is kestrel-42\.[\s\S]*\n```$/,
-    );
-    expect(await userBubbles().last().locator('.bubble-plain').textContent()).toBe(
-      'What is the mooring code?',
-    );
-    expect(await userBubbles().last().locator('[data-testid="attachment-preview"]').textContent()).toContain(
-      'harbour.pdf',
-    );
-
-    // Paste, then send with nothing typed: the default prompt for a text file goes with it.
-    const notes = 'Packing list:\n- rope\n- lantern\nThe spare key is under the blue crate.';
-    await input().focus();
-    await page.evaluate((text) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([text], 'packing.md', { type: 'text/markdown' }));
-      const field = document.querySelector('.chat-input-field');
-      field?.dispatchEvent(
-        new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
-      );
-    }, notes);
-    await expect.poll(() => inputPreview().textContent(), patience).toContain('Text');
-    expect(await input().inputValue()).toBe('');
-    from = wire.mark();
-    await page.getByRole('button', { name: 'Send' }).click();
-    await wire.reply(from);
-    const [withNotes] = wire.addedMessages(from).filter((message) => message.role === 'user');
-    expect(withNotes?.content).toBe(
-      `Review this file.\n\nAttached file: packing.md\n\`\`\`text\n${notes}\n\`\`\``,
-    );
-    expect(withNotes?.fileType).toBe('text');
-  }, 90_000);
+    await pasteFile({ name: 'packing.md', type: 'text/markdown', bytes: Buffer.from('rope, lantern') });
+    await refusal.waitFor();
+    page.off('request', onRequest);
+    expect(uploads).toEqual([]);
+    expect(await inputPreview().count()).toBe(0);
+  });
 
   test('image mode: the reference library paints a picture that opens in the viewer, zooms, resets and downloads as PNG', async () => {
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Models' }).click();
-    await page.getByRole('radio', { name: 'Downloaded' }).click();
-    // The files were put into the models folder behind the running app's back.
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    const card = page.locator(`.model-card[data-filename="${imageModel}"]`);
-    await card.getByRole('button', { name: 'Load' }).click(patience);
-    const confirm = page.getByRole('dialog', { name: 'Load model?' });
-    await confirm.getByRole('button', { name: 'Continue' }).click();
+    await loadFromModelsCard(imageModel);
     await page.locator('.snackbar', { hasText: 'Image Model' }).waitFor(patience);
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Chat' }).click();
+    await nav('Chat').click();
 
     await page.getByRole('button', { name: 'New Chat', exact: true }).click();
     const from = wire.mark();
@@ -455,5 +422,102 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
     expect(await input().count()).toBe(1);
+  }, 120_000);
+
+  // Last: it moves the app to a cloud provider, where the page takes attachments.
+  test('on a cloud provider an image, a PDF and a text file go up by menu, drop and paste and reach the model', async () => {
+    const provider = await startProviderServer((request, response) => {
+      const lastUser = (
+        JSON.parse(request.body) as { messages: { role: string; content: unknown }[] }
+      ).messages
+        .filter((message) => message.role === 'user')
+        .at(-1);
+      const text =
+        typeof lastUser?.content === 'string'
+          ? lastUser.content
+          : ((lastUser?.content as { text?: string }[] | undefined)?.find((part) => part.text)?.text ?? '');
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.end(sseChunks(['Reply to: ', text.split('\n')[0] ?? '']).join(''));
+    });
+    try {
+      await bridge.close();
+      await useCloudStandIn(app, provider.origin, 'gpt-4o-mini');
+      bridge = await connectBridge(app);
+      await page.getByTestId('chat-status').getByText('· Cloud').waitFor(patience);
+      await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+      const lastPrompt = () => {
+        const body = JSON.parse(provider.requests.at(-1)?.body ?? '{}') as {
+          messages?: { role: string; content: unknown }[];
+        };
+        return body.messages?.filter((message) => message.role === 'user').at(-1)?.content;
+      };
+
+      // A photo from the attach menu's picker: previewed, uploaded, sent with its bytes.
+      const png = await gradientPng(64, 48);
+      await page.getByRole('button', { name: 'Attach' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('menuitem', { name: 'Photo' }).click(),
+      ]);
+      const [upload] = await Promise.all([
+        page.waitForResponse((response) => response.url().includes('/upload?')),
+        chooser.setFiles({ name: 'harbour <b>view.png', mimeType: 'image/png', buffer: png }),
+      ]);
+      expect(upload.status()).toBe(200);
+      expect(await upload.json()).toMatchObject({ size: png.length });
+      await expect
+        .poll(() => inputPreview().textContent(), patience)
+        .toContain(`Image · ${Math.round(png.length / 1024)} KB`);
+      expect(await inputPreview().locator('.attachment-name').textContent()).toBe('harbour <b>view.png');
+      expect(await inputPreview().locator('b').count()).toBe(0);
+      let from = wire.mark();
+      await sendText('What is in this picture?');
+      await wire.reply(from);
+      expect(wire.addedMessages(from).find((message) => message.role === 'user')?.hasImage).toBe(true);
+      expect(lastPrompt()).toEqual([
+        { type: 'text', text: 'What is in this picture?' },
+        { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${png.toString('base64')}` } },
+      ]);
+      const sent = userBubbles().last();
+      await expect
+        .poll(
+          () => sent.locator('.bubble-image img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+          patience,
+        )
+        .toBe(64);
+      expect(await sent.locator('[data-testid="attachment-preview"]').textContent()).toContain(
+        'harbour <b>view.png',
+      );
+      await expect.poll(() => inputPreview().count()).toBe(0);
+
+      // A PDF dropped on the input: its text is in the prompt, the bubble shows only what was typed.
+      const pdf = Buffer.from(buildPdf([['Harbour log, day one.', 'The mooring code is kestrel-42.']]));
+      await dropFile({ name: 'harbour.pdf', type: 'application/pdf', bytes: pdf });
+      await expect.poll(() => inputPreview().textContent(), patience).toContain(`PDF · ${pdf.length} B`);
+      from = wire.mark();
+      await sendText('What is the mooring code?');
+      await wire.reply(from);
+      expect(lastPrompt()).toMatch(
+        /^What is the mooring code\?\n\nAttached file: harbour\.pdf\n```text\n[\s\S]*The mooring code is kestrel-42\.[\s\S]*\n```$/,
+      );
+      expect(await userBubbles().last().locator('.bubble-plain').textContent()).toBe(
+        'What is the mooring code?',
+      );
+
+      // A text file pasted and sent with nothing typed: the default prompt for a text file goes with it.
+      const notes = 'Packing list:\n- rope\n- lantern\nThe spare key is under the blue crate.';
+      await pasteFile({ name: 'packing.md', type: 'text/markdown', bytes: Buffer.from(notes) });
+      await expect.poll(() => inputPreview().textContent(), patience).toContain('Text');
+      expect(await input().inputValue()).toBe('');
+      from = wire.mark();
+      await page.getByRole('button', { name: 'Send' }).click();
+      await wire.reply(from);
+      expect(lastPrompt()).toBe(
+        `Review this file.\n\nAttached file: packing.md\n\`\`\`text\n${notes}\n\`\`\``,
+      );
+      await assistantBubbles().last().getByText('Reply to: Review this file.').waitFor(patience);
+    } finally {
+      await provider.close();
+    }
   }, 120_000);
 });

@@ -15,5 +15,7 @@ export async function useCloudStandIn(app: AppProcess, providerOrigin: string, m
   await store.setSetting('custom_cloud_model', model);
   await store.close();
   await new EncryptedFileStore(app.dataDir).set('custom_cloud_api_key', 'sk-loopback-only');
+  // The last run's "running at" line must not count as this run's.
+  app.output = '';
   await app.launch();
 }
