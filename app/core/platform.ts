@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { PublishedStores } from './bridge-stores.js';
 import type { ChannelHub } from './channels.js';
@@ -18,9 +19,14 @@ export interface PlatformPaths {
   readonly downloadsDir: string;
 }
 
-/** Where the UI host stores the files pages upload; controllers find an upload there by its id. */
+/**
+ * Where the UI host stores the files pages upload; controllers find an upload there by its id. The
+ * temporary directory is shared by every instance this user runs, so each documents directory has
+ * its own: a start that clears its leftovers never takes another running instance's uploads.
+ */
 export function uploadsDirOf(paths: PlatformPaths): string {
-  return path.join(paths.temporaryDir, 'uploads');
+  const owner = createHash('sha256').update(path.resolve(paths.documentsDir)).digest('hex').slice(0, 16);
+  return path.join(paths.temporaryDir, `uploads-${owner}`);
 }
 
 /** The running UI host. */
