@@ -125,6 +125,9 @@ async function startUp(
   if (platform.memoryInfoFile !== undefined) {
     log.warning(`Memory figures are read from ${platform.memoryInfoFile} (test hook)`);
   }
+  if (platform.llamaThreads !== undefined) {
+    log.warning(`llama.cpp runs on ${platform.llamaThreads} threads (test hook)`);
+  }
   const device = await registry.putAsync(DeviceInfoService, () =>
     new DeviceInfoService(
       platform.memoryInfoFile === undefined ? undefined : meminfoFileSources(platform.memoryInfoFile),

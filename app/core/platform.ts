@@ -66,6 +66,11 @@ export interface Platform {
    * every reading, instead of the system's. Absent in normal use.
    */
   readonly memoryInfoFile?: string;
+  /**
+   * Test hook: llama.cpp runs on this many threads instead of the device policy's count (a tiny
+   * test model is many times faster on one). Absent in normal use.
+   */
+  readonly llamaThreads?: number;
   /** Serves the published stores to browser pages; absent where there is no UI host (tests). */
   readonly startUserInterface?: (
     stores: PublishedStores,

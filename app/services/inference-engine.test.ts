@@ -8,9 +8,10 @@ import { InferenceEngine, ggufImageUnsupportedText, type EngineGenerateOptions }
 let runtime: ScriptedLlamaRuntime;
 let engine: InferenceEngine;
 
-function newEngine(): InferenceEngine {
+function newEngine(llamaThreads?: number): InferenceEngine {
   const hub = new ChannelHub();
   return new InferenceEngine({
+    llamaThreads,
     llamaRuntime: runtime,
     liteLmChannels: new LiteLmChannels(
       new MethodChannel(liteLmChannelName, hub),
@@ -87,6 +88,12 @@ describe('InferenceEngine, llama path', () => {
       runtime: 'llama',
       backend: 'cpu',
     });
+  });
+
+  test('the thread-count hook wins over the tier and the description says so', async () => {
+    const result = await newEngine(1).loadModel({ ...loadOptions, deviceTier: 'ultra' });
+    expect(runtime.loads.at(-1)?.threads).toBe(1);
+    expect(result.message).toBe('Model loaded (CPU (1 threads)).');
   });
 
   test('a high-end GPU gets full offload; a failing detection falls back to the CPU', async () => {

@@ -33,6 +33,8 @@ export interface InferenceEngineDependencies {
   readonly clock: Clock;
   /** The app's temporary directory (LiteRT-LM keeps its cache under it). */
   readonly temporaryDir: string;
+  /** Test hook: llama.cpp's thread count in place of the device policy's. */
+  readonly llamaThreads?: number;
 }
 
 export interface EngineLoadOptions {
@@ -248,12 +250,17 @@ export class InferenceEngine {
       console.log(`[Inference] GPU detection failed: ${errorMessage(error)} — CPU fallback`);
     }
 
-    const { threads, note } = chooseThreads({
+    const policy = chooseThreads({
       gpuLayers,
       tier: options.deviceTier,
       isTensorSoc: options.isTensorSoc,
       modelPath: options.modelPath,
     });
+    const threads = this.deps.llamaThreads ?? policy.threads;
+    const note =
+      this.deps.llamaThreads === undefined
+        ? policy.note
+        : `[Inference] ${threads} threads, as the test hook sets (the device policy says ${policy.threads})`;
     if (note) {
       console.log(note);
     }

@@ -51,6 +51,14 @@ export interface CreatePlatformOptions {
    * browser test can show the low-memory warning; default VERDALIS_TEST_MEMINFO_FILE, else none.
    */
   memoryInfoFile?: string;
+  /** Test hook: llama.cpp's thread count; default VERDALIS_TEST_LLAMA_THREADS, else the device policy's. */
+  llamaThreads?: number;
+}
+
+/** A whole count from 1 to 64, or undefined. */
+function threadCount(value: string | undefined): number | undefined {
+  const count = value !== undefined && /^\d{1,2}$/.test(value) ? Number(value) : NaN;
+  return count >= 1 && count <= 64 ? count : undefined;
 }
 
 export async function createPlatform(options: CreatePlatformOptions = {}): Promise<NodePlatform> {
@@ -89,6 +97,7 @@ export async function createPlatform(options: CreatePlatformOptions = {}): Promi
     modelHubOrigin,
     cloudApiOrigin: options.cloudApiOrigin ?? (process.env['VERDALIS_CLOUD_API'] || undefined),
     memoryInfoFile: options.memoryInfoFile ?? (process.env['VERDALIS_TEST_MEMINFO_FILE'] || undefined),
+    llamaThreads: options.llamaThreads ?? threadCount(process.env['VERDALIS_TEST_LLAMA_THREADS']),
     secureKeyStore,
     // The llama.cpp binding is loaded on the first load, not at start-up.
     llamaRuntime: new NodeLlamaRuntime(),

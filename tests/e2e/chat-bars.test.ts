@@ -40,7 +40,8 @@ describe.skipIf(skipBrowserTests)('the chat screen bars in local mode', () => {
   let modelsDir: string;
 
   beforeAll(async () => {
-    app = await AppProcess.start();
+    // The tiny model on one thread: the device policy's count stalls it on a busy machine.
+    app = await AppProcess.start({ env: { VERDALIS_TEST_LLAMA_THREADS: '1' } });
     modelsDir = path.join(app.dataDir, 'models');
     bridge = await connectBridge(app);
     browser = await launchBrowser();

@@ -123,7 +123,11 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
 
   beforeAll(async () => {
     const libraryDir = ensureReferenceLibrary();
-    app = await AppProcess.start({ env: { VERDALIS_SD_LIBRARY_DIR: libraryDir } });
+    // One thread: the tiny model is many times faster on it than on the device policy's count, which
+    // stalls past the idle watchdog on a machine busy with other tests.
+    app = await AppProcess.start({
+      env: { VERDALIS_SD_LIBRARY_DIR: libraryDir, VERDALIS_TEST_LLAMA_THREADS: '1' },
+    });
     const modelsDir = path.join(app.dataDir, 'models');
     await mkdir(modelsDir, { recursive: true });
     await copyFile(tinyGgufPath(), path.join(modelsDir, textModel));
@@ -144,7 +148,10 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     await app.enter(page);
     await page.getByTestId('home').waitFor();
     await loadFromModelsCard(textModel);
-    await page.locator('.snackbar', { hasText: 'Model Loaded' }).waitFor(patience);
+    await page
+      .locator('.snackbar', { hasText: 'Model Loaded' })
+      .getByText('CPU (1 threads)')
+      .waitFor(patience);
     await nav('Chat').click();
     await page.getByTestId('chat-status').getByText('tiny-chat · Local').waitFor(patience);
   }, 180_000);
@@ -248,9 +255,8 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
   }
 
   test('a reply from llama.cpp streams into the live bubble piece by piece and is stored with its speed', async () => {
-    // The app runs llama.cpp on its tier's thread count, which is slow on a model this small:
-    // replies are kept short.
-    await bridge.call('settings.setMaxTokens', 12);
+    // Enough tokens to span several of the bridge's frames even on one fast thread.
+    await bridge.call('settings.setMaxTokens', 200);
     const from = wire.mark();
     const seen = await watchLiveText();
     await sendText('Tell me a story');
@@ -299,7 +305,7 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
   }, 120_000);
 
   test('Regenerate replaces the stopped reply with a new answer to the same prompt', async () => {
-    await bridge.call('settings.setMaxTokens', 12);
+    await bridge.call('settings.setMaxTokens', 24);
     const stoppedId = await assistantBubbles().last().getAttribute('data-message-id');
     const prompts = await userBubbles().count();
     const from = wire.mark();

@@ -10,7 +10,7 @@ import { InferenceEngine } from '../inference-engine.js';
 
 /** Engines over the platform's llama runtime and LiteRT-LM channel, one per load. */
 export function inferenceEngineFactory(
-  platform: Pick<Platform, 'llamaRuntime' | 'hub' | 'clock' | 'paths'>,
+  platform: Pick<Platform, 'llamaRuntime' | 'hub' | 'clock' | 'paths' | 'llamaThreads'>,
 ): () => InferenceEngine {
   const liteLmChannels = new LiteLmChannels(
     new MethodChannel(liteLmChannelName, platform.hub),
@@ -22,6 +22,7 @@ export function inferenceEngineFactory(
       liteLmChannels,
       clock: platform.clock,
       temporaryDir: platform.paths.temporaryDir,
+      llamaThreads: platform.llamaThreads,
     });
 }
 
