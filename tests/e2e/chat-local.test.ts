@@ -322,10 +322,10 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     expect(await userBubbles().last().locator('.bubble-plain').textContent()).toBe(
       'Write a long essay (button)',
     );
-    // The last slot holds the new reply: nothing follows it.
-    expect(
-      await page.locator('.chat-message-slot.last [data-role="assistant"]').getAttribute('data-message-id'),
-    ).toBe(reply.stored.id);
+    // The new reply is the last message: nothing follows it.
+    expect(await page.locator('.chat-message-slot [data-role]').last().getAttribute('data-message-id')).toBe(
+      reply.stored.id,
+    );
   }, 90_000);
 
   test('with a GGUF model on llama.cpp the page takes no attachment: no Attach button, a drop or a paste is refused', async () => {
