@@ -23,6 +23,8 @@ export function publishLocalModelStores(
         runtime: wireValue(inference.runtime),
         contextUsed: wireValue(inference.contextUsed),
         contextSize: wireValue(inference.contextSize),
+        // One decimal, as shown: most tokens then change nothing on the wire.
+        tokensPerSecond: wireValue(inference.tokensPerSecond, (speed) => Math.round(speed * 10) / 10),
         usingGpu: wireValue(inference.usingGpu),
         liteRtVisionEnabled: wireValue(inference.liteRtVisionEnabled),
       },

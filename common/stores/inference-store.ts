@@ -10,6 +10,8 @@ export type InferenceStore = {
     contextUsed: number;
     /** The loaded model's context size; 0 when none is loaded. */
     contextSize: number;
+    /** The speed of the running (or last) on-device generation, one decimal; 0 before its first tokens. */
+    tokensPerSecond: number;
     /** The loaded model runs on a GPU (or has layers there). */
     usingGpu: boolean;
     /** The loaded LiteRT-LM model takes images. */

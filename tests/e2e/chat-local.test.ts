@@ -229,28 +229,29 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     );
   }
 
-  /** Records every distinct text the live bubble shows, from now on. */
-  async function watchLiveText(): Promise<() => Promise<string[]>> {
+  /** Records every distinct text and speed the live bubble shows, from now on. */
+  async function watchLiveBubble(): Promise<() => Promise<{ texts: string[]; speeds: string[] }>> {
+    type Watch = { texts: string[]; speeds: string[]; observer: MutationObserver };
     await page.evaluate(() => {
-      const seen: string[] = [];
-      const observer = new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="live-reply"] .live-text')?.textContent ?? '';
-        if (text !== '' && text !== seen.at(-1)) {
-          seen.push(text);
+      const watch: Watch = { texts: [], speeds: [], observer: undefined as unknown as MutationObserver };
+      const note = (list: string[], selector: string) => {
+        const text = document.querySelector(`[data-testid="live-reply"] ${selector}`)?.textContent ?? '';
+        if (text !== '' && text !== list.at(-1)) {
+          list.push(text);
         }
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      (window as { __liveTexts?: { seen: string[]; observer: MutationObserver } }).__liveTexts = {
-        seen,
-        observer,
       };
+      watch.observer = new MutationObserver(() => {
+        note(watch.texts, '.live-text');
+        note(watch.speeds, '.live-speed');
+      });
+      watch.observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      (window as { __liveWatch?: Watch }).__liveWatch = watch;
     });
     return () =>
       page.evaluate(() => {
-        const watch = (window as { __liveTexts?: { seen: string[]; observer: MutationObserver } })
-          .__liveTexts;
+        const watch = (window as { __liveWatch?: Watch }).__liveWatch;
         watch?.observer.disconnect();
-        return watch?.seen ?? [];
+        return { texts: watch?.texts ?? [], speeds: watch?.speeds ?? [] };
       });
   }
 
@@ -258,7 +259,7 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     // Enough tokens to span several of the bridge's frames even on one fast thread.
     await bridge.call('settings.setMaxTokens', 200);
     const from = wire.mark();
-    const seen = await watchLiveText();
+    const seen = await watchLiveBubble();
     await sendText('Tell me a story');
     const reply = await wire.reply(from);
     await expect.poll(() => live().count(), patience).toBe(0);
@@ -266,8 +267,11 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     expect(reply.pieces).toBeGreaterThanOrEqual(3);
     // The page drew the text as it grew, not only at the end.
     const shown = await seen();
-    expect(shown.length).toBeGreaterThanOrEqual(3);
-    expect(shown.at(-1)!.length).toBeGreaterThan(shown[0]!.length);
+    expect(shown.texts.length).toBeGreaterThanOrEqual(3);
+    expect(shown.texts.at(-1)!.length).toBeGreaterThan(shown.texts[0]!.length);
+    // The live speed shows under the text while it streams.
+    expect(shown.speeds.length).toBeGreaterThanOrEqual(1);
+    expect(shown.speeds.every((speed) => /^\d+\.\d tok\/s$/.test(speed))).toBe(true);
     expect(reply.stored.isError).toBe(false);
     expect(reply.stored.content.trim()).not.toBe('');
     expect(reply.stored.tokensPerSec).toBeGreaterThan(0);

@@ -49,6 +49,9 @@ export function LiveBubble({
   onCancel: () => void;
 }) {
   const view = useLiveReply(streamText);
+  // Only an on-device reply has a speed; the value stays from the last one while another path runs.
+  const isLocal = useStore('settings', 'inferenceMode', 'local') !== 'cloud';
+  const speed = useStore('inference', 'tokensPerSecond', 0);
   let body;
   if (imageGen.total >= 1) {
     body = <ImageGenerationIndicator state={imageGen} onCancel={onCancel} />;
@@ -64,6 +67,7 @@ export function LiveBubble({
             <span className="live-cursor" aria-hidden="true" />
           </div>
         )}
+        {isLocal && speed > 0 && <div className="live-speed">{speed.toFixed(1)} tok/s</div>}
       </>
     );
   } else {
