@@ -22,7 +22,8 @@ export interface ParameterSliderProps {
 /** Blue within the recommended range; beyond it, orange turning red towards the end. */
 export function riskColour(value: number, recommendedMax: number, max: number): string {
   if (value <= recommendedMax || max <= recommendedMax) {
-    return 'var(--accent-fill)';
+    // The text tone, not the fill: the badge draws its value in it on the card.
+    return 'var(--accent)';
   }
   const towardsEnd = Math.min(1, (value - recommendedMax) / (max - recommendedMax));
   return `color-mix(in srgb, var(--error) ${Math.round(towardsEnd * 100)}%, var(--warning))`;

@@ -7,6 +7,8 @@ export interface TextContrast {
   /** 3 for large text (24 px, or 18.66 px bold), else 4.5. */
   readonly required: number;
   readonly fontPx: number;
+  /** Inside a disabled control, which needs no contrast to be read as unavailable. */
+  readonly inactive: boolean;
 }
 
 /**
@@ -93,6 +95,7 @@ export function measureTextContrast(page: Page): Promise<TextContrast[]> {
         ratio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100,
         required: large ? 3 : 4.5,
         fontPx,
+        inactive: element.closest(':disabled, [aria-disabled="true"]') !== null,
       });
     }
     return results;
@@ -102,6 +105,6 @@ export function measureTextContrast(page: Page): Promise<TextContrast[]> {
 /** The texts that fall short, for a readable failure. */
 export function shortfalls(measured: readonly TextContrast[]): string[] {
   return measured
-    .filter((item) => item.ratio < item.required)
+    .filter((item) => !item.inactive && item.ratio < item.required)
     .map((item) => `${item.where}: ${item.ratio} < ${item.required}`);
 }
