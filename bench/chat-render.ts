@@ -4,7 +4,9 @@
 //     the same page.
 // (b) A 20,000-character Markdown reply with code blocks streamed at 50 pieces a second: p95 frame
 //     time and long tasks, against the same stream shown as plain text in the same page.
+// Frame figures are the p95 of the time between frames and of the main-thread work of each frame.
 //   node --import tsx bench/chat-render.ts
+import os from 'node:os';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { ChatMessage } from '../app/models/chat-message.js';
@@ -90,33 +92,54 @@ await app.launch();
 const browser = await launchBrowser();
 
 // Written as page source: the bundler's helpers do not exist in the page, and its policy forbids eval.
+// A frame's interval is tied to the display's refresh (16.7 ms at 60 Hz), so it also measures the
+// work of each frame: from the frame's start (the time requestAnimationFrame is given) until the
+// main thread is free again, which covers scroll handlers, rendering and style, layout and paint.
 const frameProbe = `async ({ scrollSelector, durationMs }) => {
   const frames = [];
+  const work = [];
   let longTasks = 0;
   const observer = new PerformanceObserver((list) => { longTasks += list.getEntries().length; });
   observer.observe({ type: 'longtask', buffered: false });
   const target = scrollSelector ? document.querySelector(scrollSelector) : null;
+  const channel = new MessageChannel();
+  let frameStart = 0;
+  channel.port1.onmessage = () => { work.push(performance.now() - frameStart); };
   let last = performance.now();
   const end = last + durationMs;
   await new Promise((resolve) => {
     const tick = (now) => {
       frames.push(now - last);
       last = now;
+      frameStart = now;
+      channel.port2.postMessage(0);
       if (target) target.scrollBy(0, -60);
       if (now < end) requestAnimationFrame(tick); else resolve();
     };
     requestAnimationFrame(tick);
   });
   observer.disconnect();
-  frames.sort((a, b) => a - b);
-  return { p95: Math.round((frames[Math.floor(frames.length * 0.95)] ?? 0) * 10) / 10, longTasks };
+  channel.port1.close();
+  const p95 = (values) => {
+    values.sort((a, b) => a - b);
+    return Math.round((values[Math.floor(values.length * 0.95)] ?? 0) * 10) / 10;
+  };
+  return { p95: p95(frames), workP95: p95(work), longTasks };
 }`;
+
+interface FrameFigures {
+  /** Time between frames. */
+  readonly p95: number;
+  /** Main-thread work of a frame. */
+  readonly workP95: number;
+  readonly longTasks: number;
+}
 
 async function frameTimes(
   page: Page,
   scrollSelector: string | null,
   durationMs: number,
-): Promise<{ p95: number; longTasks: number }> {
+): Promise<FrameFigures> {
   return page.evaluate(`(${frameProbe})(${JSON.stringify({ scrollSelector, durationMs })})`);
 }
 
@@ -196,13 +219,23 @@ try {
 
   const figures = {
     open: { ms: Math.round(openMs), webSocketBytes: openBytes, plainTextMs: Math.round(plain) },
-    scroll: { p95Ms: scrollMarkdown.p95, plainP95Ms: scrollPlain.p95, longTasks: scrollMarkdown.longTasks },
+    scroll: {
+      p95Ms: scrollMarkdown.p95,
+      workP95Ms: scrollMarkdown.workP95,
+      longTasks: scrollMarkdown.longTasks,
+      plainP95Ms: scrollPlain.p95,
+      plainWorkP95Ms: scrollPlain.workP95,
+    },
     stream: {
       p95Ms: streamMarkdown.p95,
+      workP95Ms: streamMarkdown.workP95,
       longTasks: streamMarkdown.longTasks,
       plainP95Ms: streamPlain.p95,
+      plainWorkP95Ms: streamPlain.workP95,
       plainLongTasks: streamPlain.longTasks,
     },
+    // Other work on the machine shows in every figure.
+    loadAverage: Number(os.loadavg()[0]?.toFixed(1)),
   };
   console.log(JSON.stringify(figures, null, 2));
   // Above 1 the Markdown path is faster than plain text; the aim is at least 0.8.
@@ -213,7 +246,10 @@ try {
       ratio,
       openMs: figures.open.ms,
       scrollP95Ms: scrollMarkdown.p95,
+      scrollWorkP95Ms: scrollMarkdown.workP95,
       streamP95Ms: streamMarkdown.p95,
+      streamWorkP95Ms: streamMarkdown.workP95,
+      loadAverage: figures.loadAverage,
     }),
   );
 } finally {

@@ -93,6 +93,8 @@ describe.skipIf(skipBrowserTests)('a long chat in a browser', () => {
     expect(opened.toEnd).toBeLessThanOrEqual(2);
     expect(opened.drawn.at(-1)).toBe(longChatMessageId(chatId, count - 1));
     expect(opened.drawn.length).toBeLessThan(60);
+    // The highlighter arrives after the first code block is drawn, and colours it.
+    await expect.poll(() => page.locator('.md-code .hljs-keyword').count()).toBeGreaterThan(0);
 
     const step = 650;
     let view = opened;

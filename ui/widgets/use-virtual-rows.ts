@@ -9,9 +9,9 @@ import {
 } from './virtual-rows.js';
 
 /** Drawn beyond the viewport on each side when the rows are chosen anew. */
-const drawnBeyondPx = 1200;
+const drawnBeyondPx = 800;
 /** Rows are chosen anew once less than this is drawn beyond the viewport on a side. */
-const neededBeyondPx = 500;
+const neededBeyondPx = 400;
 /** What a row not measured yet is taken to be at first. */
 const firstEstimatePx = 140;
 

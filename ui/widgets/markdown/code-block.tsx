@@ -1,6 +1,7 @@
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, type ReactNode } from 'react';
 import { CopyButton } from './copy-button.js';
-import { highlightCode, type CodeNode } from './highlight.js';
+import type { CodeNode } from './highlight.js';
+import { loadHighlighter, useHighlighter } from './highlighter.js';
 
 function renderNodes(nodes: readonly CodeNode[]): ReactNode[] {
   return nodes.map((node, index) =>
@@ -20,9 +21,22 @@ function renderNodes(nodes: readonly CodeNode[]): ReactNode[] {
   );
 }
 
-/** A fenced code block: highlighted when its language is known, with its language name and a copy button. */
+/**
+ * A fenced code block: highlighted when its language is known (plain until the highlighter has
+ * arrived), with its language name and a copy button.
+ */
 export const CodeBlock = memo(function CodeBlock({ code, language }: { code: string; language: string }) {
-  const tree = useMemo(() => highlightCode(code, language), [code, language]);
+  const highlight = useHighlighter();
+  const named = language.trim() !== '';
+  useEffect(() => {
+    if (named && !highlight) {
+      loadHighlighter().catch((error: unknown) => console.warn('Could not load the code highlighter', error));
+    }
+  }, [named, highlight]);
+  const tree = useMemo(
+    () => (named && highlight ? highlight(code, language) : undefined),
+    [named, highlight, code, language],
+  );
   const label = language.trim().split(/\s+/)[0] ?? '';
   return (
     <div className="md-code">
