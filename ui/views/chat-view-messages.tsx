@@ -71,23 +71,53 @@ export function ChatMessages({
     onMoved,
   });
 
-  const scrollToEnd = useCallback((force: boolean) => {
-    if (scrollTimer.current !== undefined) {
-      return;
+  const streaming = useRef(isStreaming);
+  useEffect(() => {
+    streaming.current = isStreaming;
+  }, [isStreaming]);
+
+  /** The follow rules, applied to where the reader has scrolled since the last look. */
+  const readPosition = useCallback((element: HTMLElement) => {
+    const top = element.scrollTop;
+    const distance = element.scrollHeight - element.clientHeight - top;
+    if (!streaming.current) {
+      follow.current = distance <= followIdlePx;
+    } else if (top < lastTop.current - 1 && distance > 1) {
+      // Upwards and away from the end; a list that shrank under a reader at its end moved up too.
+      follow.current = false;
+    } else if (distance <= followAgainPx) {
+      follow.current = true;
     }
-    scrollTimer.current = setTimeout(() => {
-      scrollTimer.current = undefined;
-      const element = list.current;
-      if (!element || (!force && !follow.current)) {
+    lastTop.current = top;
+  }, []);
+
+  const scrollToEnd = useCallback(
+    (force: boolean) => {
+      if (scrollTimer.current !== undefined) {
         return;
       }
-      const distance = element.scrollHeight - element.clientHeight - element.scrollTop;
-      if (distance >= 8) {
-        element.scrollTop = element.scrollHeight;
-        lastTop.current = element.scrollTop;
-      }
-    }, scrollDebounceMs);
-  }, []);
+      scrollTimer.current = setTimeout(() => {
+        scrollTimer.current = undefined;
+        const element = list.current;
+        if (!element) {
+          return;
+        }
+        // A scroll whose event has not arrived yet still counts: the reader may be leaving the end.
+        if (Math.abs(element.scrollTop - lastTop.current) > 1) {
+          readPosition(element);
+        }
+        if (!force && !follow.current) {
+          return;
+        }
+        const distance = element.scrollHeight - element.clientHeight - element.scrollTop;
+        if (distance >= 8) {
+          element.scrollTop = element.scrollHeight;
+          lastTop.current = element.scrollTop;
+        }
+      }, scrollDebounceMs);
+    },
+    [readPosition],
+  );
 
   useEffect(() => () => clearTimeout(scrollTimer.current), []);
 
@@ -120,16 +150,7 @@ export function ChatMessages({
       return;
     }
     onListScroll();
-    const top = element.scrollTop;
-    const distance = element.scrollHeight - element.clientHeight - top;
-    if (!isStreaming) {
-      follow.current = distance <= followIdlePx;
-    } else if (top < lastTop.current - 1) {
-      follow.current = false;
-    } else if (distance <= followAgainPx) {
-      follow.current = true;
-    }
-    lastTop.current = top;
+    readPosition(element);
     askForEarlier();
   };
 

@@ -120,7 +120,10 @@ class VirtualRowsModel {
       return;
     }
     const before = element.scrollTop;
-    if (Math.abs(before - this.knownTop) > 1) {
+    // Rows above that shrank can leave less below the viewport than it needs: the browser then
+    // moves it up to the new end, which is not the reader's doing.
+    const clamped = before < this.knownTop && element.scrollHeight - element.clientHeight - before <= 1;
+    if (Math.abs(before - this.knownTop) > 1 && !clamped) {
       // Scrolled since the anchor was read (the follow rules went to the end, say), and the scroll
       // event is still on its way: what is in view now is what the reader sees.
       this.anchor = this.anchorInView(element);
