@@ -67,6 +67,26 @@ test('messages cross without image bytes, paths or file text; the image comes by
   expect(typeof session!['updatedAt']).toBe('number');
 });
 
+test('the attached image is served under its own id while it is attached, and no longer once removed', async () => {
+  const photo = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'blue' } })
+    .png()
+    .toBuffer();
+  expect(published('selectedImageId')).toBeNull();
+  await app.chat.attachments.attachImage(await app.upload('a.png', photo));
+  const first = published('selectedImageId') as string;
+  expect(first).toMatch(/^[0-9a-f]{16}$/);
+  expect(Buffer.from((await stores.media('chatAttachment', first))!).equals(photo)).toBe(true);
+  expect(await stores.media('chatAttachment', 'other')).toBeNull();
+
+  await app.chat.attachments.attachImage(await app.upload('b.png', photo));
+  const second = published('selectedImageId') as string;
+  expect(second).not.toBe(first);
+  expect(await stores.media('chatAttachment', first)).toBeNull();
+  app.chat.attachments.clearImage();
+  expect(published('selectedImageId')).toBeNull();
+  expect(await stores.media('chatAttachment', second)).toBeNull();
+});
+
 async function storeChat(id: string, count: number): Promise<void> {
   const start = Date.now() - count * 1000;
   for (let index = 0; index < count; index++) {

@@ -1,4 +1,10 @@
-import { chatImageMediaSource, chatTextMaxLength } from '../../common/stores/chat-store.js';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import {
+  chatAttachmentMediaSource,
+  chatImageMediaSource,
+  chatTextMaxLength,
+} from '../../common/stores/chat-store.js';
 import { integerParam, stringParam } from '../core/bridge-arguments.js';
 import { wireList, wireValue, type BridgeStores } from '../core/bridge-stores.js';
 import type { ChatController } from '../controllers/chat-controller.js';
@@ -12,6 +18,10 @@ const idParam = (name: string) => stringParam(name, { maxLength: 64 });
 const nameParam = stringParam('name', { maxLength: 1000 });
 
 const messageToWire = (message: ChatMessage) => chatMessageToWire(message, isErrorReply(message));
+
+/** Each attached image's file has its own path, so the page may keep what it fetched under this id. */
+const imageIdOf = (imagePath: string | null): string | null =>
+  imagePath === null ? null : createHash('sha256').update(imagePath).digest('hex').slice(0, 16);
 
 /**
  * The `chat` store, as `common/stores/chat-store.ts` declares it, and the images of its messages.
@@ -36,6 +46,7 @@ export function publishChatStore(stores: BridgeStores, chat: ChatController): vo
       attachedFileType: wireValue(attachments.attachedFileType),
       attachedFileSize: wireValue(attachments.attachedFileSize),
       hasSelectedImage: wireValue(attachments.selectedImagePath, (imagePath) => imagePath !== null),
+      selectedImageId: wireValue(attachments.selectedImagePath, imageIdOf),
       preparingAttachmentName: wireValue(attachments.preparingName),
       imageGenStep: wireValue(imageGeneration.imageGenStep),
       imageGenTotal: wireValue(imageGeneration.imageGenTotal),
@@ -80,5 +91,21 @@ export function publishChatStore(stores: BridgeStores, chat: ChatController): vo
   stores.mediaSource(chatImageMediaSource, (id) => {
     const message = chat.messages.items.find((candidate) => candidate.id === id);
     return message?.decodedImageBytes ?? null;
+  });
+  // Only the image attached now is served, never an earlier one's file.
+  stores.mediaSource(chatAttachmentMediaSource, async (id) => {
+    const imagePath = attachments.selectedImagePath.value;
+    if (imagePath === null || id !== imageIdOf(imagePath)) {
+      return null;
+    }
+    const base64 = attachments.selectedImageBase64.value;
+    if (base64 !== null && base64 !== '') {
+      return Buffer.from(base64, 'base64');
+    }
+    try {
+      return await readFile(imagePath);
+    } catch {
+      return null;
+    }
   });
 }

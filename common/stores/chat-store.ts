@@ -45,6 +45,9 @@ export type ChatMessagePageWire = {
 /** The media source of a message's image. */
 export const chatImageMediaSource = 'chatImage';
 
+/** The media source of the attachment's image, by `selectedImageId`. */
+export const chatAttachmentMediaSource = 'chatAttachment';
+
 /** The longest text a page may send as one message. */
 export const chatTextMaxLength = 100_000;
 
@@ -83,6 +86,8 @@ export type ChatStore = {
     attachedFileType: string | null;
     attachedFileSize: number;
     hasSelectedImage: boolean;
+    /** Names the attached image in the attachment media source; a new one per image, null without one. */
+    selectedImageId: string | null;
     /** The name of an attachment still being prepared; a send is refused meanwhile. */
     preparingAttachmentName: string | null;
     /** The image-generation indicator; shown while `imageGenTotal` is 1 or more. */

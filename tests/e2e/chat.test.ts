@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sseChunks } from '../helpers/chat-fixture.js';
 import {
@@ -287,6 +288,37 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     const sent = page.locator('.chat-message-slot [data-role="user"]').last();
     expect(await sent.locator('.bubble-plain').textContent()).toBe('What is the code word?');
     expect(await sent.locator('[data-testid="attachment-preview"]').textContent()).toContain('notes.txt');
+  });
+
+  test('an attached photo shows as a thumbnail in the input and in the sent bubble; bytes that are no image show the broken-image symbol', async () => {
+    screenshotOnFailure(page, 'chat-thumbnail');
+    const decodedWidth = (area: Locator) =>
+      area
+        .locator('img.attachment-thumbnail')
+        .evaluate((image: HTMLImageElement) => (image.complete ? image.naturalWidth : 0));
+    const chooser = page.locator('input[type="file"][data-kind="image"]');
+    const preview = page.locator('.chat-input-area [data-testid="attachment-preview"]');
+    await chooser.setInputFiles({
+      name: 'not really.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('plain text'),
+    });
+    await preview.getByTestId('attachment-thumbnail-broken').waitFor();
+    await preview.getByRole('button', { name: /Remove/ }).click();
+    await expect.poll(() => preview.count()).toBe(0);
+
+    const photo = await sharp({ create: { width: 48, height: 32, channels: 3, background: 'teal' } })
+      .png()
+      .toBuffer();
+    await chooser.setInputFiles({ name: 'teal <i>.png', mimeType: 'image/png', buffer: photo });
+    await expect.poll(() => decodedWidth(preview)).toBe(48);
+    expect(await preview.locator('.attachment-name').textContent()).toBe('teal <i>.png');
+    await sendText('THUMB');
+    await assistantBubbles().filter({ hasText: 'Reply to: THUMB' }).waitFor();
+    const sent = page.locator('.chat-message-slot [data-role="user"]').last();
+    const compact = sent.locator('[data-testid="attachment-preview"]');
+    await expect.poll(() => decodedWidth(compact)).toBe(48);
+    expect((await compact.boundingBox())!.width).toBeLessThanOrEqual(260);
   });
 
   test('search, export as Markdown and JSON, and delete with undo', async () => {

@@ -21,6 +21,7 @@ export interface PendingAttachment {
   readonly size: number;
   readonly progress?: number;
   readonly preparing?: boolean;
+  readonly thumbnailUrl?: string;
 }
 
 /**
@@ -184,6 +185,7 @@ export function ChatInput({
             size={attachment.size}
             progress={attachment.progress}
             preparing={attachment.preparing}
+            thumbnailUrl={attachment.thumbnailUrl}
             onRemove={onRemoveAttachment}
           />
         )}

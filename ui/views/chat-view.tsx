@@ -1,6 +1,7 @@
 import { Download, History, SquarePen, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessageWire, ChatSessionWire } from '../../common/stores/chat-store.js';
+import { chatAttachmentMediaSource } from '../../common/stores/chat-store.js';
 import type { ModelsView } from '../../common/stores/models-store.js';
 import { call, uiRequests, useStore } from '../bridge/bridge.js';
 import { useMediaQuery } from '../app/use-media-query.js';
@@ -67,6 +68,7 @@ export function ChatView() {
   const attachedFileName = useStore('chat', 'attachedFileName', null);
   const attachedFileType = useStore('chat', 'attachedFileType', null);
   const attachedFileSize = useStore('chat', 'attachedFileSize', 0);
+  const selectedImageId = useStore('chat', 'selectedImageId', null);
   const preparingAttachmentName = useStore('chat', 'preparingAttachmentName', null);
   const imageGenStep = useStore('chat', 'imageGenStep', 0);
   const imageGenTotal = useStore('chat', 'imageGenTotal', 0);
@@ -218,7 +220,15 @@ export function ChatView() {
   } else if (preparingAttachmentName !== null) {
     attachment = { name: preparingAttachmentName, type: null, size: 0, preparing: true };
   } else if (attachedFileName !== null) {
-    attachment = { name: attachedFileName, type: attachedFileType, size: attachedFileSize };
+    attachment = {
+      name: attachedFileName,
+      type: attachedFileType,
+      size: attachedFileSize,
+      thumbnailUrl:
+        selectedImageId === null
+          ? undefined
+          : `/media?source=${chatAttachmentMediaSource}&id=${encodeURIComponent(selectedImageId)}`,
+    };
   }
 
   const exportAs = (format: 'md' | 'json') => {

@@ -1,4 +1,5 @@
-import { FileAudio, FileText, Image as ImageIcon, X } from 'lucide-react';
+import { FileAudio, FileText, Image as ImageIcon, ImageOff, X } from 'lucide-react';
+import { useState } from 'react';
 import { formatFileSize } from './attachment-format.js';
 import './attachment-preview.css';
 
@@ -7,6 +8,17 @@ function TypeIcon({ type, size }: { type: string | null; size: number }) {
     return <ImageIcon size={size} />;
   }
   return type === 'audio' ? <FileAudio size={size} /> : <FileText size={size} />;
+}
+
+/** The image itself in the leading square; the broken-image symbol when it cannot be loaded. */
+function Thumbnail({ url, size }: { url: string; size: number }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) {
+    return <ImageOff size={size} data-testid="attachment-thumbnail-broken" />;
+  }
+  return (
+    <img className="attachment-thumbnail" src={url} alt="" decoding="async" onError={() => setBroken(true)} />
+  );
 }
 
 const typeLabels: Readonly<Record<string, string>> = {
@@ -28,6 +40,7 @@ export function AttachmentPreview({
   progress,
   preparing = false,
   compact = false,
+  thumbnailUrl,
   onRemove,
 }: {
   name: string;
@@ -37,6 +50,8 @@ export function AttachmentPreview({
   progress?: number;
   preparing?: boolean;
   compact?: boolean;
+  /** Where an image attachment's picture is served. */
+  thumbnailUrl?: string;
   onRemove?: () => void;
 }) {
   const detail =
@@ -53,7 +68,12 @@ export function AttachmentPreview({
       data-testid="attachment-preview"
     >
       <span className="attachment-icon" aria-hidden="true">
-        <TypeIcon type={type} size={compact ? 16 : 20} />
+        {type === 'image' && thumbnailUrl !== undefined ? (
+          // Keyed by the address, so a new image is tried even after an earlier one failed.
+          <Thumbnail key={thumbnailUrl} url={thumbnailUrl} size={compact ? 16 : 20} />
+        ) : (
+          <TypeIcon type={type} size={compact ? 16 : 20} />
+        )}
       </span>
       <span className="attachment-text">
         <span className="attachment-name" title={name}>

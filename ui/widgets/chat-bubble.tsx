@@ -73,6 +73,7 @@ export const ChatBubble = memo(function ChatBubble({
             name={message.fileName}
             type={message.fileType}
             size={message.fileSize ?? 0}
+            thumbnailUrl={imageUrl}
           />
         )}
       </div>
