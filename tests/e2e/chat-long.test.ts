@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startProviderServer, type ProviderServer } from '../helpers/provider-server.js';
+import { sseChunks } from '../helpers/chat-fixture.js';
+import { chunked, startProviderServer, type ProviderServer } from '../helpers/provider-server.js';
 import { AppProcess } from './support/app-process.js';
 import { launchBrowser, skipBrowserTests } from './support/browser.js';
 import { useCloudStandIn } from './support/cloud-stand-in.js';
@@ -61,7 +62,8 @@ describe.skipIf(skipBrowserTests)('a long chat in a browser', () => {
   let page: Page;
 
   beforeAll(async () => {
-    provider = await startProviderServer();
+    const reply = Array.from({ length: 60 }, (_, line) => `Line ${line} of a long streamed reply.\n\n`);
+    provider = await startProviderServer(chunked(sseChunks(reply)));
     app = await AppProcess.start();
     await app.stop();
     await storeLongChat(app.dataDir, { chatId, title: 'A long chat', count, firstText });
@@ -158,5 +160,16 @@ describe.skipIf(skipBrowserTests)('a long chat in a browser', () => {
     };
     expect(exported.messages).toHaveLength(count);
     expect(exported.messages[0]?.content).toBe(firstText);
+  }, 60_000);
+
+  test('a reply streamed into the long chat is followed to its end', async () => {
+    screenshotOnFailure(page, 'chat-long-send');
+    await openLongChat();
+    await page.getByRole('textbox', { name: 'Message' }).fill('One more question');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    const reply = page.locator('.bubble-row.assistant', { hasText: 'Line 59 of a long streamed reply.' });
+    await reply.waitFor();
+    await expect.poll(async () => (await scrollAndRead(page, 0, null)).toEnd).toBeLessThanOrEqual(2);
+    expect(await reply.isVisible()).toBe(true);
   }, 60_000);
 });
