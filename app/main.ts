@@ -276,6 +276,7 @@ async function startUp(
   );
 
   _autoConfigureForDevice(hive, device, log);
+  settings.reloadGenerationSettings();
   // Started and not waited for; a failure reaches the uncaught-error handler.
   void _validateLastModel(hive, downloads, log).catch((error: unknown) =>
     guarded.handleUncaughtError(error, errorStack(error)),

@@ -194,6 +194,16 @@ export class SettingsController extends observableRecord(heldDefaults) implement
     await this._loadApiKeys();
   }
 
+  /**
+   * Re-reads the generation settings from the box: the first start seeds them from the device
+   * after this controller has loaded, and the screen must show what generation will use.
+   */
+  reloadGenerationSettings(): void {
+    for (const name of ['temperature', 'maxTokens', 'contextSize'] as const) {
+      this._held(name).value = readSetting<unknown>(this.box, heldSettings[name], this.log);
+    }
+  }
+
   /** Sets the observable value to what the setting's range keeps, then stores it. */
   private async _store<T>(setting: Setting<T>, value: T): Promise<void> {
     const normalised = normaliseSetting(setting, value);

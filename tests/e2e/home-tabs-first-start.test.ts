@@ -6,7 +6,7 @@ import { measureTextContrast, shortfalls } from './support/contrast.js';
 import { screenshotOnFailure } from './support/failure-screenshot.js';
 
 // Tinted buttons and value badges sit on the cards of these tabs; the first start only shows Chat.
-describe.skipIf(skipBrowserTests)('the home tabs past Chat', () => {
+describe.skipIf(skipBrowserTests)('the home tabs past Chat on a first start', () => {
   let app: AppProcess;
   let browser: Browser;
 
@@ -42,6 +42,28 @@ describe.skipIf(skipBrowserTests)('the home tabs past Chat', () => {
       expect(shortfalls(measured)).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  test('Settings show the generation values the first start seeded from the device', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await app.enter(page);
+      await page.getByRole('navigation').getByRole('button', { name: 'Settings', exact: true }).click();
+      const device = await page.getByText(/Context: \d+ · Tokens: \d+/).innerText();
+      const [, context, tokens] = /Context: (\d+) · Tokens: (\d+)/.exec(device) ?? [];
+      const badgeOf = (title: string) =>
+        page
+          .locator('.card-part', { has: page.getByText(title, { exact: true }) })
+          .locator('.badge')
+          .innerText();
+      expect([
+        await badgeOf('Temperature'),
+        await badgeOf('Max Tokens'),
+        await badgeOf('Context Size'),
+      ]).toEqual(['0.30', tokens, context]);
+    } finally {
+      await page.close();
     }
   });
 });
