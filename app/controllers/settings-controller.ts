@@ -199,8 +199,12 @@ export class SettingsController extends observableRecord(heldDefaults) implement
    * after this controller has loaded, and the screen must show what generation will use.
    */
   reloadGenerationSettings(): void {
-    for (const name of ['temperature', 'maxTokens', 'contextSize'] as const) {
-      this._held(name).value = readSetting<unknown>(this.box, heldSettings[name], this.log);
+    for (const setting of [
+      settingsSchema.temperature,
+      settingsSchema.maxTokens,
+      settingsSchema.contextSize,
+    ]) {
+      this._held(heldNameOf(setting)).value = readSetting<unknown>(this.box, setting, this.log);
     }
   }
 
