@@ -74,6 +74,12 @@ describe.skipIf(skipBrowserTests)('the Settings screen in a browser', () => {
   }
 
   test('every setting changed on screen is stored and is shown again after a restart; theme and size apply at once', async () => {
+    // The first start seeds these from this machine's memory; the nudges below start from known values.
+    const bridge = await connectBridge(app);
+    await bridge.call('settings.setTemperature', 0.7);
+    await bridge.call('settings.setMaxTokens', 1024);
+    await bridge.call('settings.setContextSize', 2048);
+    await bridge.close();
     const page = await openSettings();
     await page.getByRole('radio', { name: 'Dark' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark', undefined, wait);
