@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   chunked,
@@ -258,6 +259,39 @@ describe('OpenAI-compatible requests', () => {
       expect(text).not.toContain('abcdef');
       expect(text).not.toContain('123456');
     }
+  });
+});
+
+describe('image labels', () => {
+  const picture = sharp({ create: { width: 3, height: 2, channels: 3, background: 'red' } });
+  test.each([
+    ['a PNG', 'image/png', () => picture.clone().png().toBuffer()],
+    ['a JPEG', 'image/jpeg', () => picture.clone().jpeg().toBuffer()],
+    ['a WebP', 'image/webp', () => picture.clone().webp().toBuffer()],
+    ['a GIF', 'image/gif', () => picture.clone().gif().toBuffer()],
+    ['bytes of no known kind', 'image/jpeg', () => Promise.resolve(Buffer.from('not a picture'))],
+  ])('%s is labelled %s for OpenAI-compatible providers and for Gemini', async (_, type, bytes) => {
+    const imageBase64 = (await bytes()).toString('base64');
+    server.handle((request, response) =>
+      request.url.includes('generateContent')
+        ? json(200, { candidates: [{ content: { parts: [{ text: 'ok' }] } }] })(request, response)
+        : reply('ok')(request, response),
+    );
+    await configure({ cloud_provider: 'openai' }, { openai_api_key: 'k' });
+    await cloud.sendMessage(question, { imageBase64 });
+    await configure({ cloud_provider: 'google' }, { google_api_key: 'g' });
+    await cloud.sendMessage(question, { imageBase64 });
+
+    const [openai, google] = server.requests.map((request) => JSON.parse(request.body) as unknown);
+    expect(openai).toMatchObject({
+      messages: [
+        question[0],
+        { content: [{ type: 'text' }, { image_url: { url: `data:${type};base64,${imageBase64}` } }] },
+      ],
+    });
+    expect(google).toMatchObject({
+      contents: [{ parts: [{}, {}, { inline_data: { mime_type: type, data: imageBase64 } }] }],
+    });
   });
 });
 

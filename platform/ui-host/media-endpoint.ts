@@ -2,6 +2,9 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { imageContentType } from '../../common/image-content-type.js';
+
+export { imageContentType };
 
 const mediaTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -65,25 +68,6 @@ export async function sendMedia(response: ServerResponse, file: string, head: bo
     return;
   }
   await pipeline(createReadStream(file), response);
-}
-
-/** The type of image content by its first bytes: PNG, JPEG, WebP or GIF; null for anything else. */
-export function imageContentType(bytes: Uint8Array): string | null {
-  const startsWith = (...prefix: number[]) => prefix.every((byte, index) => bytes[index] === byte);
-  if (startsWith(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) {
-    return 'image/png';
-  }
-  if (startsWith(0xff, 0xd8, 0xff)) {
-    return 'image/jpeg';
-  }
-  if (startsWith(0x47, 0x49, 0x46, 0x38) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) {
-    return 'image/gif';
-  }
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
-    return 'image/webp';
-  }
-  return null;
 }
 
 /**

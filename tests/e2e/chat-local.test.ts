@@ -486,7 +486,7 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
       expect(wire.addedMessages(from).find((message) => message.role === 'user')?.hasImage).toBe(true);
       expect(lastPrompt()).toEqual([
         { type: 'text', text: 'What is in this picture?' },
-        { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${png.toString('base64')}` } },
+        { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } },
       ]);
       const sent = userBubbles().last();
       await expect

@@ -1,3 +1,4 @@
+import { base64ImageMediaType } from '../../../common/image-content-type.js';
 import { sendHttpRequest } from './http-client.js';
 import {
   cloudMaxTokens,
@@ -9,7 +10,7 @@ import {
   type ConversationMessage,
 } from './conversation.js';
 
-type GeminiPart = { text: string } | { inline_data: { mime_type: 'image/jpeg'; data: string } };
+type GeminiPart = { text: string } | { inline_data: { mime_type: string; data: string } };
 
 export interface GeminiRequest {
   /** Google's API origin, without a trailing "/". */
@@ -28,7 +29,7 @@ export function buildGeminiParts(
 ): GeminiPart[] {
   const parts: GeminiPart[] = messages.map((message) => ({ text: `${message.role}: ${message.content}` }));
   if (imageBase64 !== undefined) {
-    parts.push({ inline_data: { mime_type: 'image/jpeg', data: imageBase64 } });
+    parts.push({ inline_data: { mime_type: base64ImageMediaType(imageBase64), data: imageBase64 } });
   }
   return parts;
 }

@@ -1,3 +1,4 @@
+import { base64ImageMediaType } from '../../../common/image-content-type.js';
 import { sendHttpRequest } from './http-client.js';
 import {
   cloudMaxTokens,
@@ -30,7 +31,10 @@ export function buildOpenAICompatibleMessages(
         role: 'user',
         content: [
           { type: 'text', text: message.content },
-          { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${imageBase64}` } },
+          {
+            type: 'image_url',
+            image_url: { url: `data:${base64ImageMediaType(imageBase64)};base64,${imageBase64}` },
+          },
         ],
       };
     }
