@@ -451,7 +451,8 @@ describe.skipIf(skipBrowserTests)('chat with on-device models in a browser', () 
     });
     try {
       await bridge.close();
-      await useCloudStandIn(app, provider.origin, 'gpt-4o-mini');
+      // The open page reconnects to the same address by itself.
+      await useCloudStandIn(app, provider.origin, 'gpt-4o-mini', { samePort: true });
       bridge = await connectBridge(app);
       await page.getByTestId('chat-status').getByText('· Cloud').waitFor(patience);
       await page.getByRole('button', { name: 'New Chat', exact: true }).click();

@@ -177,8 +177,10 @@ describe.skipIf(skipBrowserTests)('the tasks screen in a browser', () => {
     screenshotOnFailure(page, 'tasks-interrupted');
     await create('Interrupted');
     await planner.requested('Interrupted');
+    // A restart may move the app to another port: the page enters it again.
     await app.restart();
-    await page.reload();
+    await app.enter(page);
+    await page.goto(`${app.url}/task`);
     await page.locator('.task-card', { hasText: 'Interrupted' }).waitFor();
     await expectSummaries(['1 step · FAILED', '1 step · PENDING']);
     await page.locator('.task-card-open', { hasText: 'Interrupted' }).click();

@@ -27,6 +27,14 @@ export interface AppProcessOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
+export interface RelaunchOptions {
+  /** The test needs the old address (an open page reconnects to it by itself). */
+  readonly samePort?: boolean;
+}
+
+const portRetryMs = 15_000;
+const portRetryPauseMs = 250;
+
 /** The real application (`platform/node/cli.ts`) on a temporary data directory; stopped by its process group. */
 export class AppProcess {
   private child: ChildProcess | undefined;
@@ -36,8 +44,13 @@ export class AppProcess {
 
   private constructor(
     readonly dataDir: string,
-    readonly port: number,
+    private currentPort: number,
   ) {}
+
+  /** The UI port of the running process; a restart may move it (see {@link RelaunchOptions}). */
+  get port(): number {
+    return this.currentPort;
+  }
 
   /** More launch options (`--api-port`) and environment (a PATH with stand-in tunnel clients). */
   private options: AppProcessOptions = {};
@@ -107,7 +120,10 @@ export class AppProcess {
       child.stderr?.on('data', onData);
       child.once('exit', (code) => {
         clearTimeout(timer);
-        reject(new Error(`The app exited with ${code}:\n${this.output}`));
+        // The last lines (why it refused to start) may still be in the pipes.
+        const fail = () => reject(new Error(`The app exited with ${code}:\n${this.output}`));
+        child.once('close', fail);
+        setTimeout(fail, 500).unref();
       });
     });
   }
@@ -130,10 +146,34 @@ export class AppProcess {
     clearTimeout(force);
   }
 
-  async restart(): Promise<void> {
+  /** Stops and starts again, on a fresh port unless `samePort` (a page entered before must then enter again). */
+  async restart(options: RelaunchOptions = {}): Promise<void> {
     await this.stop();
-    this.output = '';
-    await this.launch();
+    await this.relaunch(options);
+  }
+
+  /**
+   * Starts a stopped process again. Another test's process may have taken the old port meanwhile:
+   * a fresh port is tried in its place, or, with `samePort`, the same one again for a while.
+   */
+  async relaunch({ samePort = false }: RelaunchOptions = {}): Promise<void> {
+    const deadline = Date.now() + portRetryMs;
+    for (;;) {
+      if (!samePort) {
+        this.currentPort = await freePort();
+      }
+      // The last run's "running at" line must not count as this run's.
+      this.output = '';
+      try {
+        await this.launch();
+        return;
+      } catch (error) {
+        if (!/Port \d+ is in use/.test(this.output) || Date.now() > deadline) {
+          throw error;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, portRetryPauseMs));
+    }
   }
 
   async dispose(): Promise<void> {
