@@ -66,4 +66,27 @@ describe.skipIf(skipBrowserTests)('the home tabs past Chat on a first start', ()
       await page.close();
     }
   });
+
+  test('at 360 px the Models filter chips stay one row that scrolls sideways, and the last one can be chosen', async () => {
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    try {
+      await app.enter(page);
+      await page.getByRole('navigation').getByRole('button', { name: 'Models', exact: true }).click();
+      const chips = page.getByRole('radiogroup', { name: 'Filter' }).getByRole('radio');
+      await chips.first().waitFor();
+      const tops = await chips.evaluateAll((items) => items.map((item) => item.getBoundingClientRect().top));
+      expect(new Set(tops).size).toBe(1);
+      // Not squeezed by the column it sits in: each chip shows whole.
+      const [rowHeight, chipHeight] = await page.evaluate(() => [
+        document.querySelector('.filter-chips')?.getBoundingClientRect().height ?? 0,
+        document.querySelector('.filter-chip')?.getBoundingClientRect().height ?? 1,
+      ]);
+      expect(rowHeight).toBeGreaterThanOrEqual(chipHeight);
+      await page.getByRole('radio', { name: 'Vision' }).click();
+      await page.getByRole('radio', { name: 'Vision', checked: true }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -122,8 +122,11 @@ describe.skipIf(skipBrowserTests)('the Models screen', () => {
     await card(catalogueFile).waitFor();
     const overflow = await page.evaluate(() => {
       const view = document.querySelector('[data-testid=model-view]')!;
+      // The filter row scrolls sideways and holds what lies past its edge; the row itself must fit.
+      const scrolledAway = (element: Element) => element.parentElement?.closest('.filter-chips') != null;
       return [...view.querySelectorAll<HTMLElement>('*')]
         .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 0.5)
+        .filter((element) => !scrolledAway(element))
         .map((element) => element.className || element.tagName);
     });
     expect(overflow).toEqual([]);
