@@ -116,7 +116,9 @@ describe.skipIf(skipBrowserTests)('the home shell in a browser', () => {
       const root = document.documentElement;
       const wide = [...document.querySelectorAll('body *')].filter((element) => {
         const box = element.getBoundingClientRect();
-        return box.right > window.innerWidth + 0.5;
+        // The Models filter row scrolls sideways: its chips may lie past its edge, the row may not.
+        const scrolledAway = element.parentElement?.closest('.filter-chips') != null;
+        return box.right > window.innerWidth + 0.5 && !scrolledAway;
       });
       return {
         scroll: root.scrollWidth - root.clientWidth,
