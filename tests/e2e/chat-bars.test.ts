@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ServerMessage } from '../../common/bridge-protocol.js';
+import type { ChatMessageWire } from '../../common/stores/chat-store.js';
 import { formatK } from '../../ui/views/chat-view-format.js';
 import { tinyGgufPath } from '../fixtures/tiny-gguf.js';
 import { writeModelFile } from '../helpers/sd-fixtures.js';
@@ -29,6 +30,27 @@ function lastSet(bridge: BridgeClient, store: string, key: string): unknown {
     }
   }
   return undefined;
+}
+
+/** The open chat's messages as a page connected to the core has them, from every change to the list. */
+function openMessages(bridge: BridgeClient): ChatMessageWire[] {
+  let messages: ChatMessageWire[] = [];
+  for (const message of bridge.page.messages) {
+    if (message.type !== 'patch') {
+      continue;
+    }
+    for (const change of message.changes) {
+      if (change.store !== 'chat' || change.key !== 'messages') {
+        continue;
+      }
+      if (change.op === 'set') {
+        messages = [...(change.value as ChatMessageWire[])];
+      } else if (change.op === 'splice') {
+        messages.splice(change.index, change.deleteCount, ...(change.items as ChatMessageWire[]));
+      }
+    }
+  }
+  return messages;
 }
 
 /** A new user in local mode: nothing downloaded, then a text model, then an image model. */
@@ -138,9 +160,13 @@ describe.skipIf(skipBrowserTests)('the chat screen bars in local mode', () => {
     await expect.poll(() => page.locator('[data-testid="live-reply"]').count(), patience).toBe(0);
     await page.locator('.chat-side .chat-history-row', { hasText: 'Count the stars' }).click();
     await expect.poll(() => lastSet(bridge, 'chat', 'contextUsed')).toBe(0);
-    const estimate = Number(/^(\d+) \/ 512/.exec(await bar.innerText())?.[1]);
-    expect(estimate).toBeGreaterThan(0);
-    expect(estimate).toBeLessThan(used);
+    // Four characters a token, of the text this chat holds: whatever the model wrote, the bar shows
+    // that and neither the runtime's count of the other chat nor the other chat's text.
+    await expect.poll(() => openMessages(bridge)[0]?.content).toBe('Count the stars');
+    const stored = openMessages(bridge);
+    expect(stored).toHaveLength(2);
+    const estimate = Math.ceil(stored.reduce((sum, message) => sum + message.content.length, 0) / 4);
+    await expect.poll(() => bar.innerText()).toContain(`${formatK(estimate)} / 512`);
   }, 180_000);
 
   test('an image model brings the steps bar: its stepper changes the setting within 1…20', async () => {
