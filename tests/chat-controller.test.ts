@@ -28,23 +28,35 @@ function sentMessages(index: number): { role: string; content: unknown }[] {
   return body.messages;
 }
 
-/** An SSE stream that sends `first` and then never ends; resolves `closed` when the client hangs up. */
+/**
+ * An SSE stream that sends `first` and then never ends; resolves `closed` when the client hangs up.
+ * `flood()` starts a piece every 20 ms: called just before a stop, each of them comes after it.
+ */
 function endlessStream(first: string): {
   closed: Promise<void>;
   handler: (r: unknown, s: ServerResponse) => void;
+  flood: () => void;
 } {
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  let open: ServerResponse | undefined;
+  let timer: NodeJS.Timeout | undefined;
   return {
     closed,
     handler: (_request, response) => {
+      open = response;
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
       response.write(sseChunks([first])[0]);
-      const timer = setInterval(() => response.write(sseChunks(['LATE'])[0]), 20);
       response.on('close', () => {
+        open = undefined;
         clearInterval(timer);
         markClosed();
       });
+    },
+    flood: () => {
+      if (open !== undefined) {
+        timer = setInterval(() => open?.write(sseChunks(['LATE'])[0]), 20);
+      }
     },
   };
 }
@@ -146,6 +158,7 @@ describe('the remote reply', () => {
     app.chat.streamText.subscribe((text) => pieces.push(text));
     const sending = app.chat.sendMessage('long answer please');
     await until(() => app.chat.streamText.value === 'Partial ');
+    stream.flood();
     app.chat.stopGenerating();
     expect(app.chat.isStreaming.value).toBe(false);
     expect(app.chat.isLoading.value).toBe(false);
