@@ -49,7 +49,12 @@ describe.skipIf(skipBrowserTests)(
       shellDir = await mkdtemp(path.join(tmpdir(), 'server-screen-shell-'));
       app = await AppProcess.start({
         args: ['--api-port', String(await freePort())],
-        env: { ...fakes.env('ok'), PATH: `${fakes.binDir}:${process.env.PATH ?? ''}` },
+        env: {
+          ...fakes.env('ok'),
+          PATH: `${fakes.binDir}:${process.env.PATH ?? ''}`,
+          // The tiny model on one thread: the device policy's count stalls it on a busy machine.
+          VERDALIS_TEST_LLAMA_THREADS: '1',
+        },
       });
       const modelsDir = path.join(app.dataDir, 'models');
       await mkdir(modelsDir, { recursive: true });
@@ -89,8 +94,20 @@ describe.skipIf(skipBrowserTests)(
 
     /** Runs a copied command in sh, in an empty directory, and returns what it printed. */
     async function runCopied(name: string): Promise<string> {
+      // The page confirms this copy once its clipboard holds it; an earlier copy's snack bar may still show.
+      const from = frames.length;
       await page.getByRole('button', { name: `Copy ${name}` }).click();
-      await snackbar('Copied').waitFor(wait);
+      await expect
+        .poll(
+          () =>
+            frames.slice(from).some((frame) => {
+              const message = JSON.parse(frame) as { request?: { kind: string; message?: string } };
+              return message.request?.kind === 'snackbar' && message.request.message === `${name} copied.`;
+            }),
+          wait,
+        )
+        .toBe(true);
+      await snackbar(`${name} copied.`).waitFor(wait);
       const { stdout } = await run('sh', ['-c', `${await clipboard()} --silent --max-time 120`], {
         cwd: shellDir,
       });
