@@ -150,18 +150,27 @@ describe('tunnel channel', () => {
     }
   });
 
-  test('stopTunnel while a start waits for its URL abandons the start at once', async () => {
+  test.each([
+    ['while it waits for its URL', true],
+    ['before it has found its client', false],
+  ])('stopTunnel %s abandons the start at once', async (_when, clientRuns) => {
     const tunnel = open('silent');
     const before = (await fakes.records()).length;
     const starting = tunnel.invokeMethod('startTunnel', settings);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (clientRuns) {
+      await vi.waitFor(async () => expect((await fakes.records()).length).toBe(before + 1), {
+        timeout: 15_000,
+      });
+    }
     await tunnel.invokeMethod('stopTunnel');
     expect(await starting).toEqual({
       success: false,
       publicUrl: null,
       error: 'The tunnel start was cancelled.',
     });
-    for (const record of (await fakes.records()).slice(before)) {
+    const started = (await fakes.records()).slice(before);
+    expect(started).toHaveLength(clientRuns ? 1 : 0);
+    for (const record of started) {
       expect(isProcessAlive(record.pid)).toBe(false);
     }
     expect(channel?.runningPid).toBeUndefined();

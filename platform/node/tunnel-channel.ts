@@ -5,7 +5,7 @@ import { tunnelChannelName } from '../../app/core/tunnel-protocol.js';
 import { findExecutable } from './tunnel/find-executable.js';
 import { TunnelClientRecord } from './tunnel/tunnel-client-record.js';
 import { tunnelLaunch, type TunnelRequest } from './tunnel/tunnel-clients.js';
-import { TunnelProcess } from './tunnel/tunnel-process.js';
+import { cancelledStartText, TunnelProcess } from './tunnel/tunnel-process.js';
 
 export { tunnelChannelName };
 
@@ -71,7 +71,8 @@ function parseRequest(args: ChannelValue): TunnelRequest | { error: string } {
  */
 export class TunnelChannel implements Disposable {
   private current: TunnelProcess | null = null;
-  private pendingStart: AbortController | null = null;
+  /** Starts asked for and not yet answered, queued ones included: a stop abandons them all. */
+  private readonly pendingStarts = new Set<AbortController>();
   /** Starts and stops run one after another, so two starts never race for the child. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly env: NodeJS.ProcessEnv;
@@ -120,11 +121,16 @@ export class TunnelChannel implements Disposable {
 
   handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     switch (method) {
-      case 'startTunnel':
-        return this.enqueue(() => this.start(args));
+      case 'startTunnel': {
+        const pending = new AbortController();
+        this.pendingStarts.add(pending);
+        return this.enqueue(() => this.start(args, pending.signal)).finally(() =>
+          this.pendingStarts.delete(pending),
+        );
+      }
       case 'stopTunnel':
-        // A start still waiting for its URL is abandoned rather than waited for.
-        this.pendingStart?.abort();
+        // A start not yet ready, even one still finding its client, is abandoned rather than waited for.
+        this.abandonStarts();
         return this.enqueue(async () => {
           await this.stopCurrent();
           return null;
@@ -150,7 +156,13 @@ export class TunnelChannel implements Disposable {
     return run;
   }
 
-  private async start(args: ChannelValue): Promise<StartReply> {
+  private abandonStarts(): void {
+    for (const pending of this.pendingStarts) {
+      pending.abort();
+    }
+  }
+
+  private async start(args: ChannelValue, signal: AbortSignal): Promise<StartReply> {
     await this.stopCurrent();
     const request = parseRequest(args);
     if ('error' in request) {
@@ -164,17 +176,18 @@ export class TunnelChannel implements Disposable {
     if (executablePath === null) {
       return failure(installHint[request.provider]);
     }
-    const pending = new AbortController();
-    this.pendingStart = pending;
+    if (signal.aborted) {
+      return failure(cancelledStartText);
+    }
     const { process: child, outcome } = await TunnelProcess.start(launch, executablePath, {
       env: this.env,
       readyTimeoutMs: this.readyTimeoutMs,
       stopGraceMs: this.stopGraceMs,
-      signal: pending.signal,
+      signal,
       onSpawn: (pid, exited) => this.recordSpawn(pid, exited),
-    }).finally(() => (this.pendingStart = null));
+    });
     if ('error' in outcome) {
-      if (!pending.signal.aborted) {
+      if (!signal.aborted) {
         console.log(`[Tunnel] ${outcome.error}`);
       }
       return failure(outcome.error);
@@ -200,7 +213,7 @@ export class TunnelChannel implements Disposable {
   /** Ends the running client and drops the exit hook. */
   async close(): Promise<void> {
     process.off('exit', this.onExit);
-    this.pendingStart?.abort();
+    this.abandonStarts();
     await this.enqueue(() => this.stopCurrent());
     await this.recordWrites;
   }

@@ -18,6 +18,8 @@ export interface TunnelProcessOptions {
   onSpawn?: (pid: number, exited: Promise<void>) => void;
 }
 
+export const cancelledStartText = 'The tunnel start was cancelled.';
+
 export type TunnelOutcome = { readonly publicUrl: string } | { readonly error: string };
 
 /**
@@ -93,7 +95,7 @@ export class TunnelProcess {
           resolve(outcome);
         }
       };
-      const onAbort = (): void => settle({ error: 'The tunnel start was cancelled.' });
+      const onAbort = (): void => settle({ error: cancelledStartText });
       const timer = setTimeout(() => {
         const seconds = Math.round(this.options.readyTimeoutMs / 1000);
         settle({ error: this.withDetail(`${name} printed no public URL within ${seconds} s`) });
