@@ -15,6 +15,8 @@ const content = randomBytes(2 * 1024 * 1024 + 5);
 const name = 'custom-model.gguf';
 
 let h: ModelDownloadHarness;
+/** A real download over loopback: a busy machine can take seconds, far past `vi.waitFor`'s default of one. */
+const download = { timeout: 15_000 };
 
 beforeEach(async () => {
   h = await startModelDownloadHarness({
@@ -119,7 +121,7 @@ describe('downloads through the model controller', () => {
       }
     });
     await h.controller.downloadModel(model);
-    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true));
+    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true), download);
     expect(h.controller.isDownloadingModel(name)).toBe(false);
     expect(seen.length).toBeGreaterThan(0);
     expect(h.controller.modelFileSizes.get(name)).toBe(content.length);
@@ -131,10 +133,10 @@ describe('downloads through the model controller', () => {
     const model = await addCustom();
     h.hub.faults = { trickleAfterBytes: 256 * 1024 };
     await h.controller.downloadModelToDownloads(model);
-    await vi.waitFor(() => expect(h.controller.importStatus.value).toBe('Downloading to phone...'));
+    await vi.waitFor(() => expect(h.controller.importStatus.value).toBe('Downloading to phone...'), download);
     h.hub.faults = {};
     await h.controller.downloadModel(model);
-    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true));
+    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true), download);
     // The in-app "Download complete" neither reached the import card nor claimed a save.
     expect(h.controller.importStatus.value).toBe('Downloading to phone...');
     expect(h.ui.snackbars.map((snackbar) => snackbar.title)).not.toContain('Saved to Downloads');
@@ -146,7 +148,7 @@ describe('downloads through the model controller', () => {
     const model = await addCustom();
     h.hub.faults = { cutAtPercent: 50 };
     await h.controller.downloadModel(model);
-    await vi.waitFor(() => expect(h.downloads.activeDownloads.has(name)).toBe(false));
+    await vi.waitFor(() => expect(h.downloads.activeDownloads.has(name)).toBe(false), download);
     h = await h.restart();
     expect(h.downloads.activeDownloads.get(name)).toMatchObject({ isPaused: true });
     expect(h.downloads.activeDownloads.get(name)!.downloadedBytes).toBeGreaterThan(0);
@@ -159,7 +161,7 @@ describe('downloads through the model controller', () => {
   test('deleting the loaded model unloads it first, then deletes the file and its partial', async () => {
     const model = await addCustom();
     await h.controller.downloadModel(model);
-    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true));
+    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true), download);
     h.inference.modelName.value = name;
     const deleting = h.controller.deleteModel(name);
     expect(h.events).toEqual(['unload text custom-model.gguf']);
@@ -278,7 +280,7 @@ describe('the models and downloads stores', () => {
     ]);
     expect(added).toBeNull();
     await stores.call('models.downloadModel', [name]);
-    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(h.controller.isDownloaded(name)).toBe(true), download);
     await expect(stores.call('models.downloadModel', ['unknown.gguf'])).rejects.toThrow('Unknown model');
   });
 });
