@@ -234,6 +234,18 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     await sendText('ENDLESS story');
     await arrived;
     await page.locator('[data-testid="live-reply"]').getByText('Partial').waitFor();
+    // The cursor ends the last line of text instead of taking a line of its own.
+    const cursor = await page.locator('[data-testid="live-reply"] .live-text').evaluate((text) => {
+      const markdown = text.querySelector('.markdown')!;
+      const spanCursor = text.querySelector('.live-cursor')!;
+      return {
+        drawnAfterText: getComputedStyle(markdown.querySelector('p:last-child')!, '::after').content,
+        spanShown: spanCursor.getClientRects().length > 0,
+        extraHeight: text.getBoundingClientRect().height - markdown.getBoundingClientRect().height,
+      };
+    });
+    expect(cursor).toMatchObject({ drawnAfterText: '""', spanShown: false });
+    expect(cursor.extraHeight).toBeLessThan(2);
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await input().press('Escape');
     await page.getByRole('button', { name: 'Send' }).waitFor();
