@@ -89,4 +89,39 @@ describe.skipIf(skipBrowserTests)('the home tabs past Chat on a first start', ()
       await page.close();
     }
   });
+
+  // Last: it stores a temperature beyond the recommended one, where the badge turns orange.
+  test.each(['light', 'dark'] as const)(
+    'in %s a value past the recommended maximum keeps its badge and warning readable',
+    async (scheme) => {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 800 },
+        colorScheme: scheme,
+      });
+      try {
+        const page = await context.newPage();
+        screenshotOnFailure(page, `risk-contrast-${scheme}`);
+        await app.enter(page);
+        await page.waitForFunction((theme) => document.documentElement.dataset.theme === theme, scheme);
+        await page.getByRole('navigation').getByRole('button', { name: 'Settings', exact: true }).click();
+        const slider = page.getByRole('slider', { name: 'Temperature', exact: true });
+        const badge = page
+          .locator('.card-part', { has: page.getByText('Temperature', { exact: true }) })
+          .locator('.badge');
+        if ((await badge.innerText()) !== '1.10') {
+          await slider.focus();
+          await slider.press('Home');
+          await expect.poll(() => badge.innerText()).toBe('0.00');
+          for (let step = 0; step < 11; step += 1) await slider.press('ArrowRight');
+          await expect.poll(() => badge.innerText()).toBe('1.10');
+        }
+        await page.getByText('High temperature = unpredictable output!').first().waitFor();
+        // Past the colour transitions and the crossing's snack bar.
+        await page.waitForTimeout(3500);
+        expect(shortfalls(await measureTextContrast(page))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

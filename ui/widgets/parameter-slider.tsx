@@ -26,7 +26,9 @@ export function riskColour(value: number, recommendedMax: number, max: number): 
     return 'var(--accent)';
   }
   const towardsEnd = Math.min(1, (value - recommendedMax) / (max - recommendedMax));
-  return `color-mix(in srgb, var(--error) ${Math.round(towardsEnd * 100)}%, var(--warning))`;
+  const risk = `color-mix(in srgb, var(--level-error) ${Math.round(towardsEnd * 100)}%, var(--level-warning))`;
+  // A little of the text colour keeps the orange badge readable on its own tint in both themes.
+  return `color-mix(in srgb, ${risk} 88%, var(--text))`;
 }
 
 /** The figure under a slider: whole, or with one decimal below 1. */
