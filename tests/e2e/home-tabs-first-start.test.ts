@@ -112,7 +112,9 @@ describe.skipIf(skipBrowserTests)('the home tabs past Chat on a first start', ()
           await slider.focus();
           await slider.press('Home');
           await expect.poll(() => badge.innerText()).toBe('0.00');
-          for (let step = 0; step < 11; step += 1) await slider.press('ArrowRight');
+          for (let step = 0; step < 11; step += 1) {
+            await slider.press('ArrowRight');
+          }
           await expect.poll(() => badge.innerText()).toBe('1.10');
         }
         await page.getByText('High temperature = unpredictable output!').first().waitFor();
