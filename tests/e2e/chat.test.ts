@@ -384,4 +384,23 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     await page.getByRole('dialog', { name: 'Conversations' }).getByRole('button', { name: 'Close' }).click();
     await page.setViewportSize({ width: 1280, height: 800 });
   });
+
+  test('a notice rises above the chat input instead of covering it, at 360 and at 1280 wide', async () => {
+    screenshotOnFailure(page, 'chat-notice');
+    const chooser = page.locator('input[type="file"][data-kind="document"]');
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await chooser.setInputFiles({
+        name: `table-${width}.xyz`,
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from('x'),
+      });
+      const notice = page.locator('.snackbar', { hasText: 'Unsupported file' }).last();
+      await notice.waitFor();
+      const noticeBox = (await notice.boundingBox())!;
+      const inputBox = (await page.locator('.chat-input-area').boundingBox())!;
+      expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(inputBox.y);
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+  });
 });

@@ -13,6 +13,7 @@ import { AttachmentPreview } from '../widgets/attachment-preview.js';
 import { attachKindOf, type AttachKind } from '../widgets/attachment-format.js';
 import { refusedAttachment, useAttachKinds } from './chat-view-attach.js';
 import { ImageStepsBar } from './chat-view-image-steps.js';
+import { useSnackbarLift } from './chat-view-snackbar-lift.js';
 import { useOnDeviceSpeech } from './chat-view-speech.js';
 
 export interface PendingAttachment {
@@ -48,6 +49,8 @@ export function ChatInput({
   onRemoveAttachment: () => void;
 }) {
   const field = useRef<HTMLTextAreaElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+  useSnackbarLift(area);
   const [dragging, setDragging] = useState(false);
   const { speechAvailable, isListening, toggleListening } = useOnDeviceSpeech(onTextChange);
   const attachKinds = useAttachKinds();
@@ -156,6 +159,7 @@ export function ChatInput({
 
   return (
     <div
+      ref={area}
       className={dragging ? 'chat-input-area dragging' : 'chat-input-area'}
       onDragOver={(event) => {
         if (event.dataTransfer.types.includes('Files')) {
