@@ -397,9 +397,15 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
       });
       const notice = page.locator('.snackbar', { hasText: 'Unsupported file' }).last();
       await notice.waitFor();
-      const noticeBox = (await notice.boundingBox())!;
-      const inputBox = (await page.locator('.chat-input-area').boundingBox())!;
-      expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(inputBox.y);
+      // The notice slides up as it appears, so its settled place is what counts.
+      const inputArea = page.locator('.chat-input-area');
+      await expect
+        .poll(async () => {
+          const noticeBox = (await notice.boundingBox())!;
+          const inputBox = (await inputArea.boundingBox())!;
+          return inputBox.y - (noticeBox.y + noticeBox.height);
+        })
+        .toBeGreaterThanOrEqual(0);
       await notice.waitFor({ state: 'detached', timeout: 15_000 });
     }
   });
