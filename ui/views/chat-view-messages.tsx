@@ -80,9 +80,13 @@ export function ChatMessages({
   const readPosition = useCallback((element: HTMLElement) => {
     const top = element.scrollTop;
     const distance = element.scrollHeight - element.clientHeight - top;
+    const movedUp = top < lastTop.current - 1;
     if (!streaming.current) {
-      follow.current = distance <= followIdlePx;
-    } else if (top < lastTop.current - 1 && distance > 1) {
+      // Only the reader leaves the end: a scroll event that arrives after rows grew below it moved nothing.
+      if (movedUp || distance <= followIdlePx) {
+        follow.current = distance <= followIdlePx;
+      }
+    } else if (movedUp && distance > 1) {
       // Upwards and away from the end; a list that shrank under a reader at its end moved up too.
       follow.current = false;
     } else if (distance <= followAgainPx) {
