@@ -255,7 +255,6 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     await sendText('TAKE it again');
     await assistantBubbles().filter({ hasText: 'Take 1' }).waitFor();
     const before = provider.requests.length;
-    const replies = await assistantBubbles().count();
     await assistantBubbles().last().hover();
     await page.getByRole('button', { name: 'Regenerate' }).click();
     await assistantBubbles().filter({ hasText: 'Take 2' }).waitFor();
@@ -263,10 +262,19 @@ describe.skipIf(skipBrowserTests)('the chat screen in a browser', () => {
     // Replaced, not added: the old reply is gone and the question was not asked a second time.
     expect(await assistantBubbles().filter({ hasText: 'Take 1' }).count()).toBe(0);
     expect(await assistantBubbles().filter({ hasText: 'Take 2' }).count()).toBe(1);
-    expect(await assistantBubbles().count()).toBe(replies);
-    expect(
-      await page.locator('.chat-message-slot [data-role="user"]', { hasText: 'TAKE it again' }).count(),
-    ).toBe(1);
+    // The list draws only the rows near view, so the tail after the question is what is compared.
+    const tail = await page
+      .locator('.chat-message-slot [data-role]')
+      .evaluateAll((bubbles) =>
+        bubbles.map((bubble) => ({ role: bubble.getAttribute('data-role'), text: bubble.textContent ?? '' })),
+      );
+    const asked = tail.findIndex(({ role, text }) => role === 'user' && text.includes('TAKE it again'));
+    expect(asked).toBeGreaterThanOrEqual(0);
+    expect(tail.slice(asked + 1).map(({ role }) => role)).toEqual(['assistant']);
+    expect(tail.at(-1)?.text).toContain('Take 2');
+    expect(tail.filter(({ role, text }) => role === 'user' && text.includes('TAKE it again'))).toHaveLength(
+      1,
+    );
     expect(provider.requests.length).toBe(before + 1);
     const history = (JSON.parse(provider.requests.at(-1)!.body) as { messages: { content: unknown }[] })
       .messages;
